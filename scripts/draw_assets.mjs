@@ -1,5 +1,6 @@
 // Renders the hand-drawn SVG sources in assets/src to the PNG files the screens load.
 // Usage: node scripts/draw_assets.mjs [--sheet <contact-sheet.png>]
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,38 +219,122 @@ async function render(browser, scale, jobs) {
   await context.close();
 }
 
-// Every asset twice: on white and on the colour it really sits on, at 2x so details show.
+// Every asset on white and on the colour it really sits on, then the assets in mock screens.
 async function contactSheet(browser, jobs, file) {
+  const uri = (out) => {
+    const job = jobs.find((j) => j.out === out);
+    const png = fs.readFileSync(path.join(OUT, scaledName(out, Math.max(...job.scales))));
+    return `data:image/png;base64,${png.toString('base64')}`;
+  };
+  const img = (out, w, h, style = '') => {
+    const size = h ? `width:${w}px;height:${h}px` : `width:${w}px`;
+    return `<img src="${uri(out)}" style="${size};${style}">`;
+  };
+  const text = (w, color = '#333', h = 10) =>
+    `<span class="bar" style="width:${w}px;height:${h}px;background:${color}"></span>`;
   const cells = jobs
     .map((job) => {
-      const scale = job.scales.includes(2) ? 2 : 1;
-      const png = fs.readFileSync(path.join(OUT, scaledName(job.out, scale)));
-      const uri = `data:image/png;base64,${png.toString('base64')}`;
-      const shown = job.size.width > 400 ? 0.25 : 2 / scale;
-      const w = job.size.width * scale * shown * (scale === 2 ? 1 / 2 : 1);
-      const fit = Math.min(w, 300);
-      const img = `<img src="${uri}" style="width:${fit * 1}px">`;
+      const { width, height } = job.size;
+      const shown = width > 300 ? 0.12 : width > 60 ? 1 : 2;
+      const pic = img(job.out, width * shown, height * shown);
       return `<div class="cell"><div class="pair">
-<div class="tile" style="background:#fff">${img}</div>
-<div class="tile" style="background:${job.bg}">${img}</div></div>
-<div class="name">${job.out}</div></div>`;
+<div class="tile">${pic}</div><div class="tile" style="background:${job.bg}">${pic}</div></div>
+<div class="name">${job.out} · ${width}×${height}</div></div>`;
     })
     .join('');
+  const mocks = `
+<div class="phone"><div class="appbar">${img('navigation/back.png', 10, 16)}${text(60)}
+<span class="grow"></span>${img('navigation/add.png', 24, 24)}${img('navigation/setting.png', 24, 24)}</div>
+<div class="row">${img('commons/placeholder.png', 60, 60, 'border-radius:30px')}
+<div class="col">${text(90, '#333', 12)}<div class="inline">${text(60, '#999')}${img('home/copy.png', 16, 16)}</div></div>
+<span class="grow"></span>${img('navigation/add.png', 24, 24)}</div>
+<div class="row slide"><div class="grey60">${img('commons/no_image.png', 40, 40)}</div>
+<div class="col">${text(80, '#333', 12)}${text(50, '#999')}</div><span class="grow"></span>
+<div class="sq" style="background:#2E7CEC">${img('home/edit.png', 24, 24)}</div>
+<div class="sq" style="background:#FF484B">${img('home/delete.png', 24, 24)}</div></div>
+<div class="refresh">${['normal', 'canrefresh', 'refreshing', 'succeed', 'failed']
+    .map((s) => {
+      const [w, h] = s === 'normal' || s === 'canrefresh' ? [19, 28] : [16, 16];
+      return `<div class="inline">${img(`refresh_header/refresh_header_${s}.png`, w, h)}${text(44, '#999')}</div>`;
+    })
+    .join('')}</div>
+<div class="tipbox">${img('commons/tip.png', 14, 14)}${text(200, '#FF0039')}</div>
+<div class="setrow">${text(70)}<span class="grow"></span>${text(40, '#999')}${img('setting/more.png', 9, 14)}</div>
+<div class="inline pad">${img('login/selected.png', 14, 14)}${text(80, '#333')}${text(50, '#2E7CEC')}</div>
+<div class="inline pad">${img('login/unselected.png', 14, 14)}${text(80, '#333')}${text(50, '#2E7CEC')}</div>
+</div>
+<div class="phone center"><div class="splash">${img('commons/site_launch.png', 143, 143)}
+<div class="disc">${img('icon.png', 60, 60)}</div></div>
+<div class="splash">${img('commons/site_launch.png', 143, 143, 'transform:rotate(130deg)')}
+<div class="disc">${img('commons/placeholder.png', 60, 60)}</div></div>
+${img('commons/open_app_error.png', 200)}${text(170, '#84807D', 12)}
+<div class="button">${text(40, '#fff')}</div></div>
+<div class="phone"><div class="sheet">${img('commons/net_error.png', 100)}${text(220, '#333', 16)}
+<div class="srow">${text(80)}${img('commons/arrow_right_black.png', 26, 26)}</div>
+<div class="srow">${text(80, '#2E7CEC')}${img('commons/arrow_right_blue.png', 26, 26)}</div></div>
+<div class="dialog"><div class="captcha">${img('login/bg_image.png', 275, 174)}<div class="code"></div></div>
+<div class="field"></div><div class="dbar">${img('login/close.png', 24, 24)}${img('login/refresh.png', 24, 24)}
+<span class="grow"></span>${text(28, '#2E7CEC', 14)}</div></div>
+<div class="inline pad"><div class="logo"><div class="grey62">${img('commons/no_image.png', 40, 40)}</div>
+${img('home/edit_icon.png', 17, 17, 'position:absolute;right:0;bottom:0')}</div>
+<div class="shot"><div class="photo"></div>${img('setting/close.png', 12, 12, 'position:absolute;right:0;top:0')}</div>
+<div class="addtile">${img('commons/no_image.png', 30, 30)}${text(50, '#999')}</div></div></div>`;
   const html = pageFor(
     `<style>
-body{font:12px sans-serif;color:#333;padding:16px;width:1248px}
-.grid{display:flex;flex-wrap:wrap;gap:12px}
+body{font:12px sans-serif;color:#333;padding:16px;width:1120px}
+.grid{display:flex;flex-wrap:wrap;gap:10px;margin-bottom:20px}
 .cell{border:1px solid #e5e5ea;border-radius:8px;padding:8px;background:#f7f7f9}
 .pair{display:flex;gap:6px}
-.tile{display:flex;align-items:center;justify-content:center;min-width:64px;min-height:64px;
-padding:8px;border-radius:6px;border:1px solid #eee}
+.tile{display:flex;align-items:center;justify-content:center;min-width:56px;min-height:56px;
+padding:8px;border-radius:6px;border:1px solid #eee;background:#fff}
 .name{margin-top:6px;color:#5F6063}
-</style><div class="grid">${cells}</div>`,
+.mocks{display:flex;gap:16px;align-items:flex-start}
+.phone{width:375px;background:#fff;border:1px solid #ddd;border-radius:12px;overflow:hidden}
+.center{display:flex;flex-direction:column;align-items:center;gap:12px;padding:20px 0}
+.bar{display:inline-block;border-radius:3px;opacity:.85}
+.grow{flex:1}
+.appbar{height:44px;display:flex;align-items:center;gap:14px;padding:0 14px;border-bottom:1px solid #eee}
+.row{display:flex;align-items:center;gap:20px;padding:10px 15px}
+.col{display:flex;flex-direction:column;gap:8px}
+.inline{display:flex;align-items:center;gap:6px}
+.pad{padding:8px 15px;gap:12px}
+.slide{padding-right:0}
+.grey60,.grey62{width:60px;height:60px;border-radius:30px;background:#97979750;display:flex;
+align-items:center;justify-content:center}
+.grey62{width:62px;height:62px;border-radius:31px}
+.sq{width:60px;height:60px;display:flex;align-items:center;justify-content:center}
+.refresh{display:flex;justify-content:space-around;align-items:center;height:60px;background:#fafafa}
+.tipbox{display:flex;align-items:center;gap:8px;margin:10px 15px;padding:10px;background:#FF484B1A}
+.setrow{display:flex;align-items:center;gap:8px;height:54px;padding:0 15px;background:#fff;
+border-top:10px solid #F2F1F7;border-bottom:10px solid #F2F1F7}
+.splash{position:relative;width:143px;height:143px}
+.splash img{position:absolute;left:0;top:0}
+.disc{position:absolute;left:21.5px;top:21.5px;width:100px;height:100px;border-radius:50px;
+background:#fff;overflow:hidden;display:flex;align-items:center;justify-content:center}
+.disc img{position:static}
+.button{width:200px;height:48px;border-radius:5px;background:#2E7CEC;display:flex;align-items:center;
+justify-content:center}
+.sheet{padding:40px 20px 16px;display:flex;flex-direction:column;align-items:center;gap:14px;
+border-bottom:1px solid #eee}
+.srow{align-self:stretch;height:50px;border:1px solid rgba(188,188,188,.6);border-radius:5px;display:flex;
+align-items:center;justify-content:space-between;padding:0 14px}
+.dialog{margin:16px 50px;border-radius:10px;box-shadow:0 2px 12px #0002;overflow:hidden}
+.captcha{position:relative;height:174px}
+.captcha img{position:absolute;left:0;top:0}
+.code{position:absolute;left:37.5px;top:23.5px;width:200px;height:127px;background:#f4f0e6}
+.field{height:40px;margin:10px;background:#f5f5f7;border-radius:4px}
+.dbar{height:46px;display:flex;align-items:center;gap:14px;padding:0 12px;border-top:1px solid #eee}
+.logo{position:relative;width:62px;height:62px}
+.shot{position:relative;width:72px;height:72px;display:flex;align-items:center;justify-content:center}
+.photo{width:60px;height:60px;border-radius:3px;background:linear-gradient(135deg,#f6c27a,#6d8fb8)}
+.addtile{width:72px;height:72px;border:1px solid rgba(188,188,188,.6);border-radius:5px;display:flex;
+flex-direction:column;align-items:center;justify-content:center;gap:4px}
+</style><div class="grid">${cells}</div><div class="mocks">${mocks}</div>`,
     '#ffffff',
   );
-  const context = await browser.newContext({ deviceScaleFactor: 1 });
+  const context = await browser.newContext({ deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize({ width: 1160, height: 800 });
   await page.setContent(html);
   await page.screenshot({ path: file, fullPage: true });
   await context.close();
