@@ -1,10 +1,114 @@
+import * as Sentry from '@sentry/react-native';
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { Dimensions, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Placeholder() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+import { sentryDsn } from './build_settings';
+import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
+import { AppNavigator } from './view/app_navigator';
+import { OverlayHost } from './view/components/overlay';
+import { RefreshConfiguration } from './view/components/refresh_header_body';
+import { ToastHost } from './view/components/toast';
+import type { RouteName } from './view/navigator';
+
+export const locale = 'zh_CN';
+export const supportedLocales: readonly string[] = [locale];
+
+interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The part of the platform's window metrics that start-up reads. */
+export interface WindowMetricsSource {
+  get(dim: 'window'): WindowSize;
+  addEventListener(type: 'change', handler: () => void): { remove(): void };
+}
+
+/**
+ * Calls `proceed` once the window has a size. A phone may report 0 × 0 at launch; drawing the app
+ * then would lay it out at scale zero.
+ */
+export function waitForWindowSize(source: WindowMetricsSource, proceed: () => void): void {
+  const usable = () => {
+    const { width, height } = source.get('window');
+    return width > 0 && height > 0;
+  };
+  if (usable()) {
+    proceed();
+    return;
+  }
+  let done = false;
+  const subscription = source.addEventListener('change', () => {
+    if (done || !usable()) return;
+    done = true;
+    subscription.remove();
+    proceed();
+  });
 }
 
 export function main(): void {
-  registerRootComponent(Placeholder);
+  waitForWindowSize(Dimensions, () => {
+    void run().then(config);
+  });
 }
+
+/** Starts crash reporting and shows the app through it, so the first frame is already covered. */
+export async function run(): Promise<void> {
+  Sentry.init({
+    dsn: sentryDsn,
+    tracesSampleRate: 1.0,
+    enabled: sentryDsn !== '',
+  });
+  registerRootComponent(Sentry.wrap(MyApp));
+}
+
+/** Dark status bar icons over the (edge-to-edge, transparent) status bar; portrait only. */
+export function config(): void {
+  setStatusBarStyle('dark');
+  void lockPortrait();
+}
+
+async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
+  } catch {
+    // Phones without an upside-down portrait refuse the two-way lock; browsers may refuse any.
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+  }
+}
+
+interface MyAppProps {
+  initialRouteName?: RouteName;
+}
+
+/** The root: refresh configuration, screen adaptation, the app shell and the layers above it. */
+export function MyApp({ initialRouteName }: MyAppProps = {}) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <KeyboardProvider>
+          <RefreshConfiguration>
+            <ScreenUtilInit
+              designSize={designSize}
+              rebuildFactor={RebuildFactors.size}
+              builder={() => (
+                <>
+                  <AppNavigator initialRouteName={initialRouteName} />
+                  <OverlayHost />
+                  <ToastHost />
+                </>
+              )}
+            />
+          </RefreshConfiguration>
+        </KeyboardProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,62 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  TransitionPresets,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+
+import { GlobalStyle } from '../untils/global_style';
+import { AlertDialogPage } from './components/customer_alert';
+import { navigationRef, onNavigationStateChange, type RootStackParamList, type RouteName } from './navigator';
+import { HomePage } from './pages/home/home_page';
+import { SplashPage } from './pages/splash/splash_page';
+
+export const appTitle = 'Quenlo';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const pageOptions: StackNavigationOptions = {
+  headerShown: false,
+  cardStyle: { backgroundColor: GlobalStyle.backgroundColor },
+  ...GlobalStyle.appTheme.pageTransition,
+};
+
+/** Dialogs and sheets: transparent routes of the same stack, so a page can be pushed above them. */
+export const dialogOptions: StackNavigationOptions = {
+  ...TransitionPresets.ModalFadeTransition,
+  presentation: 'transparentModal',
+  headerShown: false,
+  gestureEnabled: false,
+  cardOverlayEnabled: false,
+  cardStyle: { backgroundColor: 'transparent' },
+};
+
+type ScreenOverrides = Partial<Record<RouteName, ComponentType<any>>>;
+
+interface Props {
+  initialRouteName?: RouteName;
+  /** Stand-ins for screens, for tests that need a light screen in a given place. */
+  screens?: ScreenOverrides;
+}
+
+/** The one root stack of the app. */
+export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: Props) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={GlobalStyle.appTheme.navigation}
+      documentTitle={{ formatter: () => appTitle }}
+      onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+      onStateChange={onNavigationStateChange}
+    >
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+        <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
+        <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
+        <Stack.Group screenOptions={dialogOptions}>
+          <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
+        </Stack.Group>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

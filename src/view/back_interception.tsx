@@ -1,0 +1,121 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, BackHandler, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { useNativeDriver } from './components/animation';
+
+/** Share of the page's width the finger must pass before the page's back handling runs. */
+export const backInterceptFraction = 0.42;
+
+/** One edge swipe on an intercepting page: the back handling runs at most once per swipe. */
+export class BackSwipeInterceptor {
+  private _fired = false;
+
+  get fired(): boolean {
+    return this._fired;
+  }
+
+  begin(): void {
+    this._fired = false;
+  }
+
+  /** True exactly once per swipe: when the finger first passes the threshold. */
+  update(translationX: number, width: number): boolean {
+    if (this._fired || width <= 0) return false;
+    if (translationX <= width * backInterceptFraction) return false;
+    this._fired = true;
+    return true;
+  }
+}
+
+/** Moves the page with the finger and hands the swipe to the interceptor. */
+class BackSwipeController {
+  readonly translateX = new Animated.Value(0);
+  width = 0;
+  private _onBack: () => void = () => {};
+  private readonly _interceptor = new BackSwipeInterceptor();
+
+  readonly gesture = Gesture.Pan()
+    .withTestId('back-intercept-swipe')
+    .runOnJS(true)
+    .enabled(Platform.OS === 'ios')
+    .hitSlop({ left: 0, width: 50 })
+    .activeOffsetX(10)
+    .failOffsetY([-20, 20])
+    .onBegin(() => this._interceptor.begin())
+    .onUpdate((event) => {
+      if (this._interceptor.fired) return;
+      if (this._interceptor.update(event.translationX, this.width)) {
+        // The swipe is spent: the page slides back and decides itself whether it leaves.
+        this._settle();
+        this._onBack();
+        return;
+      }
+      this.translateX.setValue(Math.max(0, event.translationX));
+    })
+    .onFinalize(() => this._settle());
+
+  readonly onLayout = (event: LayoutChangeEvent): void => {
+    this.width = event.nativeEvent.layout.width;
+  };
+
+  setOnBack(onBack: () => void): void {
+    this._onBack = onBack;
+  }
+
+  runBack(): void {
+    this._onBack();
+  }
+
+  private _settle(): void {
+    Animated.spring(this.translateX, { toValue: 0, useNativeDriver, bounciness: 0 }).start();
+  }
+}
+
+interface Props {
+  /** The page's own back handling; the page decides whether it leaves. */
+  onBack: () => void;
+  children: ReactNode;
+}
+
+/**
+ * Wraps a page that intercepts back. The stack's swipe-back is turned off for it; on iOS an edge
+ * swipe of its own moves the page with the finger, runs `onBack` once past 42 % of the width and
+ * lets the page slide back. On Android the back key runs `onBack` instead of closing the page.
+ */
+export function BackInterceptView({ onBack, children }: Props) {
+  const navigation = useContext(NavigationContext);
+  const [controller] = useState(() => new BackSwipeController());
+
+  useEffect(() => {
+    controller.setOnBack(onBack);
+  }, [controller, onBack]);
+
+  useEffect(() => {
+    navigation?.setOptions({ gestureEnabled: false });
+  }, [navigation]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigation && !navigation.isFocused()) return false;
+      controller.runBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [controller, navigation]);
+
+  return (
+    <GestureDetector gesture={controller.gesture}>
+      <Animated.View
+        style={[styles.page, { transform: [{ translateX: controller.translateX }] }]}
+        onLayout={controller.onLayout}
+      >
+        {children}
+      </Animated.View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

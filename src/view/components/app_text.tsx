@@ -1,0 +1,13 @@
+// The one place allowed to use the bare text components: every text of the app goes through these.
+// eslint-disable-next-line no-restricted-imports
+import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
+import { forwardRef } from 'react';
+
+/** Text whose size never follows the phone's font-size setting; sizes come from ScreenUtil alone. */
+export function AppText(props: TextProps) {
+  return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+}
+
+export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTextInput(props, ref) {
+  return <TextInput {...props} ref={ref} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+});

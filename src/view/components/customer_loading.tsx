@@ -1,0 +1,104 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { argb, GlobalStyle } from '../../untils/global_style';
+import { sw } from '../../untils/screen';
+import { AppText } from './app_text';
+import { overlay, type OverlayEntry } from './overlay';
+
+/** Hides a forgotten overlay: whatever is up this long after a `show` goes. */
+export const loadingSafetyTimeout = 60_000;
+
+/** The app-wide loading overlay that blocks the whole app while a request runs. */
+export class CustomerLoading {
+  private static _instance: CustomerLoading | undefined;
+
+  static get instance(): CustomerLoading {
+    CustomerLoading._instance ??= new CustomerLoading();
+    return CustomerLoading._instance;
+  }
+
+  private _entry: OverlayEntry | undefined;
+  private _showing = false;
+
+  get showing(): boolean {
+    return this._showing;
+  }
+
+  /** One overlay at a time: a call while one is up changes nothing, its text included. */
+  show({ text }: { text?: string | null } = {}): void {
+    if (this._showing) return;
+    const label = text ?? '';
+    this._entry = overlay.insert(() => <LoadingOverlay text={label} />);
+    this._showing = true;
+    // Never cancelled on purpose: it guards against a completion path that forgot to hide.
+    setTimeout(() => {
+      if (this._showing) this.hide();
+    }, loadingSafetyTimeout);
+  }
+
+  hide(): void {
+    if (!this._showing) return;
+    this._showing = false;
+    this._entry?.remove();
+    this._entry = undefined;
+  }
+
+  /** In-page placeholder while a list or a document loads. */
+  loadingView() {
+    return <LoadingView />;
+  }
+}
+
+function LoadingOverlay({ text }: { text: string }) {
+  const hasText = text !== '';
+  return (
+    <View
+      testID="customer-loading"
+      style={styles.blocker}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+    >
+      <View style={[styles.box, hasText && styles.boxWithText]}>
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" color={argb(0xffd8d8d8)} />
+        </View>
+        {hasText ? (
+          <AppText style={[styles.text, { fontSize: sw(14) }]} numberOfLines={3}>
+            {text}
+          </AppText>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function LoadingView() {
+  return (
+    <View testID="loading-view" style={styles.placeholder}>
+      <ActivityIndicator size="large" color={GlobalStyle.primaryColor} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blocker: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  box: {
+    minWidth: 80,
+    minHeight: 80,
+    maxWidth: 240,
+    borderRadius: 8,
+    backgroundColor: argb(0xab000000),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+  },
+  boxWithText: { height: 100 },
+  spinner: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  text: { color: argb(0xffffffff), textAlign: 'center', marginTop: 8 },
+  placeholder: { minWidth: 100, minHeight: 100, alignItems: 'center', justifyContent: 'center' },
+});
