@@ -9,11 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sentryDsn } from './build_settings';
 import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
-import { AppNavigator } from './view/app_navigator';
+import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';
 import { RefreshConfiguration } from './view/components/refresh_header_body';
 import { ToastHost } from './view/components/toast';
-import type { RouteName } from './view/navigator';
 
 export const locale = 'zh_CN';
 export const supportedLocales: readonly string[] = [locale];
@@ -78,16 +77,14 @@ async function lockPortrait(): Promise<void> {
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
   } catch {
     // Phones without an upside-down portrait refuse the two-way lock; browsers may refuse any.
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
+      () => {},
+    );
   }
 }
 
-interface MyAppProps {
-  initialRouteName?: RouteName;
-}
-
 /** The root: refresh configuration, screen adaptation, the app shell and the layers above it. */
-export function MyApp({ initialRouteName }: MyAppProps = {}) {
+export function MyApp(props: AppNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -98,7 +95,7 @@ export function MyApp({ initialRouteName }: MyAppProps = {}) {
               rebuildFactor={RebuildFactors.size}
               builder={() => (
                 <>
-                  <AppNavigator initialRouteName={initialRouteName} />
+                  <AppNavigator {...props} />
                   <OverlayHost />
                   <ToastHost />
                 </>

@@ -64,7 +64,12 @@ export const GlobalStyle = {
   },
 
   /** Insets in design units, each scaled to the screen. */
-  getEdgeInsets({ left = 0, top = 0, right = 0, bottom = 0 }: Partial<EdgeInsets> = {}): EdgeInsets {
+  getEdgeInsets({
+    left = 0,
+    top = 0,
+    right = 0,
+    bottom = 0,
+  }: Partial<EdgeInsets> = {}): EdgeInsets {
     const scale = ScreenUtil.instance.scaleWidth;
     return { left: left * scale, top: top * scale, right: right * scale, bottom: bottom * scale };
   },

@@ -59,7 +59,12 @@ interface KeyboardActionsProps {
  * A form body: scrolls the focused field above the keyboard and its toolbar, and shows the
  * toolbar of the given config while the keyboard is up.
  */
-export function KeyboardActions({ config, children, style, contentContainerStyle }: KeyboardActionsProps) {
+export function KeyboardActions({
+  config,
+  children,
+  style,
+  contentContainerStyle,
+}: KeyboardActionsProps) {
   const closeFocused = () => {
     const item = config.actions.find((a) => a.focusNode.current?.isFocused());
     item?.close();
@@ -81,7 +86,12 @@ export function KeyboardActions({ config, children, style, contentContainerStyle
           <KeyboardToolbar.Next />
         ) : null}
         <KeyboardToolbar.Content style={styles.content}>
-          <Pressable testID="keyboard-close" accessibilityRole="button" onPress={closeFocused} hitSlop={8}>
+          <Pressable
+            testID="keyboard-close"
+            accessibilityRole="button"
+            onPress={closeFocused}
+            hitSlop={8}
+          >
             <AppText style={[styles.close, { fontSize: sw(16) }]}>{closeLabel}</AppText>
           </Pressable>
         </KeyboardToolbar.Content>

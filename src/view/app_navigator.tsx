@@ -8,7 +8,12 @@ import type { ComponentType } from 'react';
 
 import { GlobalStyle } from '../untils/global_style';
 import { AlertDialogPage } from './components/customer_alert';
-import { navigationRef, onNavigationStateChange, type RootStackParamList, type RouteName } from './navigator';
+import {
+  navigationRef,
+  onNavigationStateChange,
+  type RootStackParamList,
+  type RouteName,
+} from './navigator';
 import { HomePage } from './pages/home/home_page';
 import { SplashPage } from './pages/splash/splash_page';
 
@@ -34,14 +39,14 @@ export const dialogOptions: StackNavigationOptions = {
 
 type ScreenOverrides = Partial<Record<RouteName, ComponentType<any>>>;
 
-interface Props {
+export interface AppNavigatorProps {
   initialRouteName?: RouteName;
   /** Stand-ins for screens, for tests that need a light screen in a given place. */
   screens?: ScreenOverrides;
 }
 
 /** The one root stack of the app. */
-export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: Props) {
+export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: AppNavigatorProps) {
   return (
     <NavigationContainer
       ref={navigationRef}

@@ -36,29 +36,38 @@ class BackSwipeController {
   private _onBack: () => void = () => {};
   private readonly _interceptor = new BackSwipeInterceptor();
 
-  readonly gesture = Gesture.Pan()
-    .withTestId('back-intercept-swipe')
-    .runOnJS(true)
-    .enabled(Platform.OS === 'ios')
-    .hitSlop({ left: 0, width: 50 })
-    .activeOffsetX(10)
-    .failOffsetY([-20, 20])
-    .onBegin(() => this._interceptor.begin())
-    .onUpdate((event) => {
-      if (this._interceptor.fired) return;
-      if (this._interceptor.update(event.translationX, this.width)) {
-        // The swipe is spent: the page slides back and decides itself whether it leaves.
-        this._settle();
-        this._onBack();
-        return;
-      }
-      this.translateX.setValue(Math.max(0, event.translationX));
-    })
-    .onFinalize(() => this._settle());
+  readonly gesture = this._makeGesture();
 
   readonly onLayout = (event: LayoutChangeEvent): void => {
     this.width = event.nativeEvent.layout.width;
   };
+
+  // Gesture callbacks may be turned into worklets, which lose `this`: they close over locals.
+  private _makeGesture() {
+    const controller = this;
+    const interceptor = this._interceptor;
+    const follow = (event: { translationX: number }) => {
+      if (interceptor.fired) return;
+      if (interceptor.update(event.translationX, controller.width)) {
+        // The swipe is spent: the page slides back and decides itself whether it leaves.
+        controller._settle();
+        controller.runBack();
+        return;
+      }
+      controller.translateX.setValue(Math.max(0, event.translationX));
+    };
+    return Gesture.Pan()
+      .withTestId('back-intercept-swipe')
+      .runOnJS(true)
+      .enabled(Platform.OS === 'ios')
+      .hitSlop({ left: 0, width: 50 })
+      .activeOffsetX(10)
+      .failOffsetY([-20, 20])
+      .onBegin(() => interceptor.begin())
+      .onStart(follow)
+      .onUpdate(follow)
+      .onFinalize(() => controller._settle());
+  }
 
   setOnBack(onBack: () => void): void {
     this._onBack = onBack;

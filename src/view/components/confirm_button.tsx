@@ -18,7 +18,15 @@ interface Props {
 }
 
 /** The app's primary button. Never disabled: screens validate when it is tapped. */
-export function ConfirmButton({ title, onPress, height = 48, radius = 5, width, style, testID }: Props) {
+export function ConfirmButton({
+  title,
+  onPress,
+  height = 48,
+  radius = 5,
+  width,
+  style,
+  testID,
+}: Props) {
   return (
     <Pressable
       testID={testID}

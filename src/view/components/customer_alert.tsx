@@ -33,15 +33,28 @@ interface CustomerAlertProps extends AlertDialogParams {
 }
 
 /** The dialog's card: title, optional message, "取消" and the confirm button. */
-export function CustomerAlert({ title, message, comfirmText, onCancel, onConfirm }: CustomerAlertProps) {
+export function CustomerAlert({
+  title,
+  message,
+  comfirmText,
+  onCancel,
+  onConfirm,
+}: CustomerAlertProps) {
   return (
     <View style={[styles.card, { marginHorizontal: sw(20), padding: sw(20) }]}>
       <AppText style={[styles.title, { fontSize: sw(20) }]}>{title}</AppText>
       {message !== '' ? (
-        <AppText style={[styles.message, { fontSize: sw(20), marginTop: sw(12) }]}>{message}</AppText>
+        <AppText style={[styles.message, { fontSize: sw(20), marginTop: sw(12) }]}>
+          {message}
+        </AppText>
       ) : null}
       <View style={[styles.buttons, { marginTop: sw(24), gap: sw(20) }]}>
-        <DialogButton label="取消" onPress={onCancel} textColor={argb(0xff666666)} color={argb(0xfff2f3f5)} />
+        <DialogButton
+          label="取消"
+          onPress={onCancel}
+          textColor={argb(0xff666666)}
+          color={argb(0xfff2f3f5)}
+        />
         <DialogButton
           label={comfirmText}
           onPress={onConfirm}
@@ -53,7 +66,12 @@ export function CustomerAlert({ title, message, comfirmText, onCancel, onConfirm
   );
 }
 
-function DialogButton(props: { label: string; onPress: () => void; color: string; textColor: string }) {
+function DialogButton(props: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  textColor: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

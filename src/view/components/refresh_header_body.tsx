@@ -1,12 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  StyleSheet,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Animated, Easing, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { argb } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
@@ -24,7 +17,12 @@ const images = {
 };
 
 /** One row of the header: image ending at the centre line, text starting there. */
-export function headerItem(image: ImageSourcePropType, width: number, height: number, text: string) {
+export function headerItem(
+  image: ImageSourcePropType,
+  width: number,
+  height: number,
+  text: string,
+) {
   return (
     <View style={styles.row}>
       <View style={[styles.half, styles.left]}>
@@ -131,7 +129,9 @@ export function RefreshConfiguration({
   children: ReactNode;
 }) {
   return (
-    <RefreshConfigurationContext.Provider value={value}>{children}</RefreshConfigurationContext.Provider>
+    <RefreshConfigurationContext.Provider value={value}>
+      {children}
+    </RefreshConfigurationContext.Provider>
   );
 }
 

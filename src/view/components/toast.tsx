@@ -75,7 +75,7 @@ export function ToastHost() {
   useScreenMetrics();
   if (!item) return null;
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View testID="toast-layer" style={styles.layer} pointerEvents="none">
       <ToastBubble key={item.id} item={item} />
     </View>
   );

@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { MyApp } from '../main';
+import { AppText } from './components/app_text';
+import { alertDialog } from './components/customer_alert';
+import { navigationRef, pop, push, replaceAll, resetNavigatorForTests } from './navigator';
+
+function Opener() {
+  return (
+    <View testID="opener">
+      <AppText>opener</AppText>
+    </View>
+  );
+}
+
+function Pushed() {
+  return (
+    <View testID="pushed">
+      <AppText>pushed</AppText>
+    </View>
+  );
+}
+
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+async function renderApp() {
+  render(
+    <MyApp initialRouteName="SplashPage" screens={{ SplashPage: Opener, HomePage: Pushed }} />,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+}
+
+afterEach(async () => {
+  // Let the stack's transitions finish before the tree is torn down.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  resetNavigatorForTests();
+});
+
+describe('push and pop', () => {
+  test('push settles with the value given to pop', async () => {
+    await renderApp();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = push<string>('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
+    act(() => pop('saved'));
+    await expect(result).resolves.toBe('saved');
+    expect(routeNames()).toEqual(['SplashPage']);
+  });
+
+  test('a route that leaves by back or by a reset settles with nothing', async () => {
+    await renderApp();
+    let back: Promise<unknown> | undefined;
+    act(() => {
+      back = push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toHaveLength(2));
+    act(() => navigationRef.goBack());
+    await expect(back).resolves.toBeUndefined();
+
+    let reset: Promise<unknown> | undefined;
+    act(() => {
+      reset = push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toHaveLength(2));
+    act(() => replaceAll('HomePage'));
+    await expect(reset).resolves.toBeUndefined();
+    expect(routeNames()).toEqual(['HomePage']);
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  test('nested pushes each settle with their own result', async () => {
+    await renderApp();
+    let outer: Promise<unknown> | undefined;
+    let inner: Promise<unknown> | undefined;
+    act(() => {
+      outer = push('HomePage');
+    });
+    act(() => {
+      inner = push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toHaveLength(3));
+    act(() => pop(2));
+    await expect(inner).resolves.toBe(2);
+    act(() => pop(1));
+    await expect(outer).resolves.toBe(1);
+  });
+});
+
+describe('alertDialog', () => {
+  test('confirm closes the dialog first; a screen the action pushes lies above the opener', async () => {
+    await renderApp();
+    let stackWhenActionRan: string[] | undefined;
+    let done: Promise<void> | undefined;
+    act(() => {
+      done = alertDialog(
+        '确定删除?',
+        () => {
+          stackWhenActionRan = routeNames();
+          void push('HomePage');
+        },
+        '提示',
+      );
+    });
+    await waitFor(() => expect(screen.getByText('确定删除?')).toBeOnTheScreen());
+    expect(screen.getByText('提示')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('确定'));
+    await act(() => done);
+    expect(stackWhenActionRan).toEqual(['SplashPage']);
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
+  });
+
+  test('"取消" closes the dialog and runs nothing', async () => {
+    await renderApp();
+    const action = jest.fn();
+    let done: Promise<void> | undefined;
+    act(() => {
+      done = alertDialog('', action, '没有相册权限', { comfirmText: '去设置' });
+    });
+    await waitFor(() => expect(screen.getByText('去设置')).toBeOnTheScreen());
+    fireEvent.press(screen.getByText('取消'));
+    await act(() => done);
+    expect(action).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['SplashPage']);
+  });
+
+  test('a screen pushed from an open dialog lies above it, and back returns to the dialog', async () => {
+    await renderApp();
+    act(() => {
+      void alertDialog('确定退出登录?', () => {}, '提示');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'AlertDialog']));
+    act(() => {
+      void push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'AlertDialog', 'HomePage']));
+    act(() => pop());
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'AlertDialog']));
+    expect(screen.getByText('确定退出登录?')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,101 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MyApp } from '../../../main';
+import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+import { NetworkManage } from '../../../untils/network_manage';
+import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
+import { ValueNotifier } from '../../../untils/value_notifier';
+import { navigationRef, resetNavigatorForTests } from '../../navigator';
+import { SplashPageState } from './splash_page_state';
+
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  resetNavigatorForTests();
+  jest.restoreAllMocks();
+});
+
+describe('SplashPage with the real request client', () => {
+  let server: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ code: 200, data: [], message: '' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('spins while the stored host is probed, then replaces the stack by the home screen', async () => {
+    await AsyncStorage.clear();
+    await AsyncStorage.setItem('location_host', base);
+    SharedPreferencesManage.resetForTests();
+    CustomerImageCacheManager.resetForTests();
+    // Regions that refuse at once: only the stored host can answer.
+    NetworkManage.resetForTests({
+      bootstrapUrls: ['http://127.0.0.1:9/r1', 'http://127.0.0.1:9/r2', 'http://127.0.0.1:9/r3'],
+      hostListFileUrl: 'http://127.0.0.1:9/app/data.json',
+    });
+
+    render(<MyApp />);
+    expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
+    await waitFor(() => expect(NetworkManage.instance.host).toBe(base), { timeout: 5000 });
+    expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeOnTheScreen(), {
+      timeout: 5000,
+    });
+    await waitFor(
+      () => expect(screen.queryByTestId('splash-page', { includeHiddenElements: true })).toBeNull(),
+      { timeout: 3000 },
+    );
+
+    // Back from the home screen leaves the app rather than returning to the splash.
+    expect(routeNames()).toEqual(['HomePage']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(NetworkManage.instance.hostNotifier.disposed).toBe(true);
+  });
+});
+
+describe('SplashPage views', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('after 30 s the error view; "刷新" brings the spinner back and searches again', () => {
+    const network = {
+      host: '',
+      hostNotifier: new ValueNotifier<string>(''),
+      initialize: jest.fn(),
+      getVaildHost: jest.fn(),
+    };
+    jest.spyOn(SplashPageState, 'create').mockImplementation(
+      () =>
+        new SplashPageState({
+          network,
+          initializeImageCache: () => {},
+          openPreferences: () => {},
+          goHome: () => {},
+          now: () => Date.now(),
+        }),
+    );
+    render(<MyApp />);
+    expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(screen.queryByTestId('splash-loading')).toBeNull();
+    expect(screen.getByText('网络连接失败，请刷新重试')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('刷新'));
+    expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
+    expect(network.getVaildHost).toHaveBeenCalledTimes(2);
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(screen.getByText('网络连接失败，请刷新重试')).toBeOnTheScreen();
+  });
+});
