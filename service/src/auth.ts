@@ -1,0 +1,40 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from './context.ts';
+import { Messages, Refusal } from './envelope.ts';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new session token (256 random bits); only its hash is kept. */
+export function openSession(ctx: ServiceContext, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now();
+  ctx.store.addSession(hashToken(token), userId, now + SESSION_LIFETIME_MS, now);
+  return token;
+}
+
+/**
+ * The acting user of a user-scoped call: the `userId` of the body must be the one whose session
+ * the bearer token names.
+ */
+export function requireUser(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  userId: string | null | undefined,
+): number {
+  if (userId === null || userId === undefined || userId === '') {
+    throw new Refusal(401, Messages.notSignedIn);
+  }
+  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(request.headers.authorization ?? '');
+  const owner = match ? ctx.store.sessionUser(hashToken(match[1]), ctx.clock.now()) : undefined;
+  if (owner === undefined || String(owner) !== userId) {
+    throw new Refusal(401, Messages.sessionExpired);
+  }
+  return owner;
+}

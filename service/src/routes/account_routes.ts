@@ -1,0 +1,216 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { openSession, requireUser } from '../auth.ts';
+import type { ServiceContext } from '../context.ts';
+import { ok, refuse } from '../envelope.ts';
+import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
+import * as S from '../schemas.ts';
+import type { SmsPurpose } from '../sms.ts';
+
+const M = {
+  captchaWrong: '图形验证码错误',
+  captchaGone: '图形验证码已失效，请刷新后重试',
+  smsTooOften: '验证码发送过于频繁，请稍后再试',
+  codeWrong: '验证码错误',
+  codeGone: '验证码已失效，请重新获取',
+  registered: '该手机号已注册',
+  unknownPhone: '该手机号未注册',
+  passwordWrong: '密码错误',
+  passwordUnreadable: '密码格式不正确，请重试',
+  passwordMissing: '请输入登录密码',
+  passwordTooLong: '密码不能超过64位',
+} as const;
+
+const MAX_PASSWORD_LENGTH = 64;
+
+/** "138****5678": enough to follow a log, not enough to harvest numbers from it. */
+export function maskPhone(phone: string): string {
+  return phone.length <= 4 ? '****' : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const signedIn = (userId: number, phone: string) => ({
+    userId: String(userId),
+    phone,
+    token: openSession(ctx, userId),
+  });
+
+  const codeRefusal = (phone: string, typed: string, purpose: SmsPurpose) => {
+    const result = ctx.sms.check(phone, typed.trim(), purpose);
+    if (result === 'expired') return refuse(410, M.codeGone);
+    if (result === 'wrong') return refuse(403, M.codeWrong);
+    return null;
+  };
+
+  /** A new password out of its ciphertext, or the refusal to answer. */
+  const newPassword = (phone: string, encrypted: string) => {
+    const password = ctx.keys.decrypt(encrypted);
+    if (password === null) {
+      // An unreadable ciphertext costs the code a try, so the code check cannot be a
+      // decryption oracle for long.
+      ctx.sms.countWrong(phone);
+      return refuse(400, M.passwordUnreadable);
+    }
+    if (password === '') return refuse(400, M.passwordMissing);
+    if (password.length > MAX_PASSWORD_LENGTH) return refuse(400, M.passwordTooLong);
+    return password;
+  };
+
+  /** Same answer, and about the same time, for a bad ciphertext as for a wrong password. */
+  const passwordMatches = async (encrypted: string, storedHash: string | undefined) => {
+    const password = ctx.keys.decrypt(encrypted);
+    if (password === null || storedHash === undefined) {
+      await spendVerification(ctx.scryptLogN);
+      return false;
+    }
+    return verifyPassword(password, storedHash);
+  };
+
+  app.post('/tarvex/systemConfig/getPublicKey', async () => ok({ publicKey: ctx.keys.publicKey }));
+
+  type SmsBody = { phone: string; code: string; uuid: string; type: SmsPurpose };
+  app.post<{ Body: SmsBody }>(
+    '/tarvex/userInfo/sendSmsMessage',
+    {
+      schema: {
+        body: S.body(
+          {
+            phone: S.phone,
+            code: S.filled(10),
+            uuid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            type: { type: 'string', enum: ['2', '3'] },
+          },
+          ['phone', 'code', 'uuid', 'type'],
+        ),
+      },
+    },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const captcha = ctx.captchas.take(request.body.uuid, request.body.code.trim());
+      if (captcha === 'missing') return refuse(410, M.captchaGone);
+      if (captcha === 'wrong') return refuse(403, M.captchaWrong);
+      if (request.body.type === '3' && !ctx.store.userByPhone(phone)) {
+        return refuse(404, M.unknownPhone);
+      }
+      if (ctx.sms.send(phone, request.body.type) === null) return refuse(429, M.smsTooOften);
+      request.log.info(
+        { phone: maskPhone(phone) },
+        ctx.settings.devOutbox ? 'sms code put in the outbox' : 'sms code made (outbox off)',
+      );
+      return ok(null);
+    },
+  );
+
+  type CodeBody = { phone: string; validCode: string };
+  const codeBody = {
+    body: S.body({ phone: S.phone, validCode: S.smsCode }, ['phone', 'validCode']),
+  };
+
+  app.post<{ Body: CodeBody }>(
+    '/tarvex/userInfo/judgeCode',
+    { schema: codeBody },
+    async (request) =>
+      codeRefusal(request.body.phone.trim(), request.body.validCode, '2') ?? ok(null),
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/tarvex/userInfo/getByPhone',
+    { schema: { body: S.body({ phone: S.phone }, ['phone']) } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const user = ctx.store.userByPhone(phone);
+      return ok({ userId: user ? String(user.id) : null, phone });
+    },
+  );
+
+  app.post<{ Body: CodeBody }>('/tarvex/userInfo/login', { schema: codeBody }, async (request) => {
+    const phone = request.body.phone.trim();
+    const refusal = codeRefusal(phone, request.body.validCode, '2');
+    if (refusal) return refusal;
+    const user = ctx.store.userByPhone(phone);
+    if (!user) return refuse(404, M.unknownPhone);
+    ctx.sms.consume(phone);
+    return ok(signedIn(user.id, user.phone));
+  });
+
+  type PasswordBody = { password: string; phone: string };
+  app.post<{ Body: PasswordBody }>(
+    '/tarvex/userInfo/loginByPassword',
+    {
+      schema: {
+        body: S.body({ password: S.encryptedPassword, phone: S.phone }, ['password', 'phone']),
+      },
+    },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const user = ctx.store.userByPhone(phone);
+      const matches = await passwordMatches(request.body.password, user?.password_hash);
+      if (!user) return refuse(404, M.unknownPhone);
+      if (!matches) return refuse(403, M.passwordWrong);
+      return ok(signedIn(user.id, user.phone));
+    },
+  );
+
+  type CodePasswordBody = PasswordBody & { validCode: string };
+  const codePasswordBody = {
+    body: S.body({ password: S.encryptedPassword, phone: S.phone, validCode: S.smsCode }, [
+      'password',
+      'phone',
+      'validCode',
+    ]),
+  };
+
+  app.post<{ Body: CodePasswordBody }>(
+    '/tarvex/userInfo/register',
+    { schema: codePasswordBody },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const refusal = codeRefusal(phone, request.body.validCode, '2');
+      if (refusal) return refusal;
+      if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
+      const password = newPassword(phone, request.body.password);
+      if (typeof password !== 'string') return password;
+      const hash = await hashPassword(password, ctx.scryptLogN);
+      const userId = ctx.store.createUser(phone, hash, ctx.clock.now());
+      if (userId === null) return refuse(409, M.registered);
+      ctx.sms.consume(phone);
+      return ok({ userId: String(userId), phone });
+    },
+  );
+
+  app.post<{ Body: CodePasswordBody }>(
+    '/tarvex/userInfo/updatePassword',
+    { schema: codePasswordBody },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const refusal = codeRefusal(phone, request.body.validCode, '3');
+      if (refusal) return refusal;
+      const user = ctx.store.userByPhone(phone);
+      if (!user) return refuse(404, M.unknownPhone);
+      const password = newPassword(phone, request.body.password);
+      if (typeof password !== 'string') return password;
+      // Every session of the account ends with the old password.
+      ctx.store.setPassword(user.id, await hashPassword(password, ctx.scryptLogN));
+      ctx.sms.consume(phone);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { password: string; userId: string | null } }>(
+    '/tarvex/userInfo/deleteUser',
+    {
+      schema: {
+        body: S.body({ password: S.encryptedPassword, userId: S.userId }, ['password', 'userId']),
+      },
+    },
+    async (request: FastifyRequest<{ Body: { password: string; userId: string | null } }>) => {
+      const userId = requireUser(ctx, request, request.body.userId);
+      const user = ctx.store.userById(userId);
+      if (!(await passwordMatches(request.body.password, user?.password_hash))) {
+        return refuse(403, M.passwordWrong);
+      }
+      ctx.store.deleteUser(userId);
+      return ok(null);
+    },
+  );
+}

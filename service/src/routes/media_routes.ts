@@ -1,0 +1,128 @@
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { renderCaptcha, type CaptchaLook } from '../captcha.ts';
+import type { ServiceContext } from '../context.ts';
+import { ok, refuse } from '../envelope.ts';
+import { demoIcon } from '../icons.ts';
+import { detectImage, mimeOfStoredName, storeImage, type ImageKind } from '../uploads.ts';
+
+const NOT_AN_IMAGE = '仅支持上传 PNG、JPEG、GIF、WebP 图片';
+
+const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
+
+export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: CaptchaLook & { uuid: string } }>(
+    '/tarvex/yzm/getYzm',
+    {
+      // The app takes any 200 answer of this route for image bytes: a refusal must not be one.
+      config: { refusalStatus: 400 },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            r: colourPart,
+            g: colourPart,
+            b: colourPart,
+            fontSize: { type: 'integer', minimum: 8, maximum: 120, default: 48 },
+            uuid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            width: { type: 'integer', minimum: 40, maximum: 600, default: 200 },
+            height: { type: 'integer', minimum: 20, maximum: 400, default: 127 },
+          },
+          required: ['uuid', 'r', 'g', 'b'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const answer = ctx.captchas.issue(request.body.uuid);
+      return reply
+        .header('Content-Type', 'image/png')
+        .header('Cache-Control', 'no-store')
+        .send(renderCaptcha(answer, request.body));
+    },
+  );
+
+  app.post('/tarvex/upload/uploadFile', async (request) => {
+    const images: { bytes: Buffer; kind: ImageKind }[] = [];
+    // Everything is read and checked before anything is written, so a refused request leaves
+    // no file behind. The multipart limits bound the sizes and the count.
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname !== 'files') return refuse(400, '参数错误（files）');
+      const kind = detectImage(bytes);
+      if (!kind) return refuse(415, NOT_AN_IMAGE);
+      images.push({ bytes, kind });
+    }
+    if (images.length === 0) return refuse(400, '请选择要上传的图片');
+    const now = ctx.clock.now();
+    const addresses = images.map(({ bytes, kind }) => {
+      const name = storeImage(ctx.uploadsDir, bytes, kind);
+      ctx.store.addUpload(name, kind.mime, bytes.length, now);
+      return `${ctx.publicUrl}files/${name}`;
+    });
+    return ok(addresses);
+  });
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const mime = mimeOfStoredName(request.params.name);
+    if (!mime || !ctx.store.uploadMime(request.params.name)) {
+      return reply.status(404).send(refuse(404, '文件不存在'));
+    }
+    return reply
+      .header('Content-Type', mime)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(createReadStream(path.join(ctx.uploadsDir, request.params.name)));
+  });
+
+  app.get<{ Params: { name: string } }>('/static/icons/:name', async (request, reply) => {
+    const icon = demoIcon(request.params.name);
+    if (!icon) return reply.status(404).send(refuse(404, '文件不存在'));
+    return reply
+      .header('Content-Type', 'image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(icon);
+  });
+}
+
+/** Development only: where the SMS codes and captcha answers can be read back. */
+export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Querystring: { phone: string } }>(
+    '/dev/sms',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { phone: { type: 'string', maxLength: 20 } },
+          required: ['phone'],
+        },
+      },
+    },
+    async (request) => {
+      const code = ctx.sms.lastCode(request.query.phone.trim());
+      return code ? ok({ code }) : refuse(404, '没有发给该手机号的短信');
+    },
+  );
+
+  app.get<{ Querystring: { uuid: string } }>(
+    '/dev/captcha',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { uuid: { type: 'string', maxLength: 64 } },
+          required: ['uuid'],
+        },
+      },
+    },
+    async (request) => {
+      const answer = ctx.captchas.peek(request.query.uuid);
+      return answer ? ok({ answer }) : refuse(404, '图形验证码不存在或已失效');
+    },
+  );
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context.ts';
+import { ok, refuse } from '../envelope.ts';
+import * as S from '../schemas.ts';
+
+/** The app sends the site's fields as texts (or null); a number is taken as its text form. */
+const siteField = (maxLength: number) =>
+  ({ type: ['string', 'null', 'integer'], maxLength }) as const;
+const textForm = (value: string | number | null | undefined) =>
+  value === null || value === undefined ? null : String(value);
+
+type SiteFields = {
+  id?: string | number | null;
+  siteId?: string | number | null;
+  siteName?: string | null;
+};
+
+export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: SiteFields & { status: boolean; errorDetail?: string } }>(
+    '/tarvex/siteStatistic/addSiteStatistic',
+    {
+      schema: {
+        body: S.body(
+          {
+            id: siteField(32),
+            siteId: siteField(32),
+            siteName: S.textOrNull(200),
+            status: { type: 'boolean' },
+            errorDetail: S.text(4000),
+          },
+          ['status'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      ctx.store.addStatistic({
+        id: textForm(b.id),
+        siteId: textForm(b.siteId),
+        siteName: b.siteName ?? null,
+        status: b.status,
+        errorDetail: b.errorDetail ?? '',
+        now: ctx.clock.now(),
+      });
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: SiteFields & { questionDescription: string; contactInfo?: string } }>(
+    '/tarvex/userQuestion/addUserQuestion',
+    {
+      schema: {
+        body: S.body(
+          {
+            id: siteField(32),
+            siteId: siteField(32),
+            siteName: S.textOrNull(200),
+            questionDescription: S.text(200),
+            contactInfo: S.text(20),
+          },
+          ['questionDescription'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const questionDescription = b.questionDescription.trim();
+      if (!questionDescription) return refuse(400, '请输入您遇到的问题');
+      ctx.store.addQuestion({
+        id: textForm(b.id),
+        siteId: textForm(b.siteId),
+        siteName: b.siteName ?? null,
+        questionDescription,
+        contactInfo: (b.contactInfo ?? '').trim(),
+        now: ctx.clock.now(),
+      });
+      return ok(null);
+    },
+  );
+
+  type ComplaintBody = {
+    phone?: string | null;
+    siteId: string;
+    violationDescription: string;
+    contactInfo?: string;
+    picture?: string[];
+  };
+  app.post<{ Body: ComplaintBody }>(
+    '/tarvex/userComplaint/addUserComplaint',
+    {
+      schema: {
+        body: S.body(
+          {
+            phone: S.textOrNull(20),
+            siteId: S.text(20),
+            violationDescription: S.text(200),
+            contactInfo: S.text(20),
+            picture: { type: 'array', maxItems: 4, items: S.text(500) },
+          },
+          ['siteId', 'violationDescription'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const siteId = b.siteId.trim();
+      const violationDescription = b.violationDescription.trim();
+      if (!siteId) return refuse(400, '请输入ID');
+      if (!violationDescription) return refuse(400, '请输入违规说明');
+      ctx.store.addComplaint({
+        phone: b.phone?.trim() || null,
+        siteId,
+        violationDescription,
+        contactInfo: (b.contactInfo ?? '').trim(),
+        picture: b.picture ?? [],
+        now: ctx.clock.now(),
+      });
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { type: string } }>(
+    '/tarvex/userAgreement/getUserAgreement',
+    { schema: { body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']) } },
+    async (request) => {
+      const document = ctx.store.document(request.body.type);
+      return document ? ok({ content: document.content }) : refuse(404, '文档不存在');
+    },
+  );
+}

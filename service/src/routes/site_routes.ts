@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser } from '../auth.ts';
+import type { ServiceContext } from '../context.ts';
+import { Messages, ok, refuse } from '../envelope.ts';
+import * as S from '../schemas.ts';
+import { siteMap } from '../site_maps.ts';
+
+const siteQuery = {
+  querystring: S.body({ siteId: S.text(32) }, ['siteId']),
+};
+
+const OWN_SITE_GONE = '站点不存在或已删除';
+
+export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
+
+  app.get('/tarvex/site/favo', async () => ok(maps(ctx.store.recommendedSites())));
+
+  const lookUp = async (request: { query: { siteId: string } }) => {
+    const row = ctx.store.siteBySiteId(request.query.siteId.trim());
+    return row ? ok(siteMap(ctx, row)) : refuse(404, Messages.siteNotFound);
+  };
+  app.get<{ Querystring: { siteId: string } }>(
+    '/tarvex/site/getSiteInfo',
+    { schema: siteQuery },
+    lookUp,
+  );
+  app.get<{ Querystring: { siteId: string } }>(
+    '/tarvex/site/getBySiteId',
+    { schema: siteQuery },
+    lookUp,
+  );
+
+  type UserBody = { userId: string | null };
+  const userBody = { body: S.body({ userId: S.userId }, ['userId']) };
+
+  app.post<{ Body: UserBody }>(
+    '/tarvex/site/listUserAddSites',
+    { schema: userBody },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      return ok(maps(ctx.store.ownSites(user)));
+    },
+  );
+
+  app.post<{ Body: UserBody }>(
+    '/tarvex/site/listUserCollectSites',
+    { schema: userBody },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      return ok(maps(ctx.store.collectedSites(user)));
+    },
+  );
+
+  app.post<{ Body: UserBody & { ids: (string | number | null)[] } }>(
+    '/tarvex/site/collectSite',
+    {
+      schema: {
+        body: S.body(
+          {
+            userId: S.userId,
+            ids: {
+              type: 'array',
+              maxItems: 1000,
+              items: { type: ['string', 'integer', 'null'], maxLength: 20 },
+            },
+          },
+          ['userId', 'ids'],
+        ),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      // A record without a key arrives as null; such entries and unknown keys are dropped.
+      const ids = request.body.ids.map(S.parseRecordId).filter((id): id is number => id !== null);
+      ctx.store.replaceCollection(user, ids);
+      return ok(null);
+    },
+  );
+
+  type DeleteBody = UserBody & { id: string | number };
+  const deleteBody = { body: S.body({ id: S.recordId, userId: S.userId }, ['id', 'userId']) };
+
+  app.post<{ Body: DeleteBody }>(
+    '/tarvex/site/deleteUserCollectSite',
+    { schema: deleteBody },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const id = S.parseRecordId(request.body.id);
+      // Removing what is not there is no fault: the phone's list may be ahead of ours.
+      if (id !== null) ctx.store.uncollect(user, id);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: DeleteBody }>(
+    '/tarvex/site/deleteUserAddSite',
+    { schema: deleteBody },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const id = S.parseRecordId(request.body.id);
+      if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
+      return ok(null);
+    },
+  );
+
+  type AddBody = UserBody & { siteIcon: string | null; siteDomain: string; siteName: string };
+  app.post<{ Body: AddBody }>(
+    '/tarvex/site/addSiteByUser',
+    {
+      schema: {
+        body: S.body(
+          {
+            siteIcon: S.textOrNull(500),
+            siteDomain: S.text(200),
+            siteName: S.text(200),
+            userId: S.userId,
+          },
+          ['siteDomain', 'siteName', 'userId'],
+        ),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const siteDomain = request.body.siteDomain.trim();
+      const siteName = request.body.siteName.trim();
+      if (!siteDomain) return refuse(400, '请输入URL');
+      if (!siteName) return refuse(400, '请输入标题');
+      const siteIcon = request.body.siteIcon?.trim() || null;
+      const row = ctx.store.addOwnSite(user, { siteDomain, siteName, siteIcon }, ctx.clock.now());
+      return ok(siteMap(ctx, row));
+    },
+  );
+
+  type UpdateBody = AddBody & { id: string | number };
+  app.post<{ Body: UpdateBody }>(
+    '/tarvex/site/updateSiteByUser',
+    {
+      schema: {
+        body: S.body(
+          {
+            siteIcon: S.textOrNull(500),
+            siteDomain: S.textOrNull(200),
+            siteName: S.text(200),
+            id: S.recordId,
+            userId: S.userId,
+          },
+          ['siteName', 'id', 'userId'],
+        ),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const siteName = request.body.siteName.trim();
+      if (!siteName) return refuse(400, '请输入标题');
+      const id = S.parseRecordId(request.body.id);
+      // The address of a site never changes once added (the app cannot edit it either): the
+      // `siteDomain` sent along is not taken over.
+      const siteIcon = request.body.siteIcon?.trim() || null;
+      const row =
+        id === null ? undefined : ctx.store.updateOwnSite(user, id, { siteName, siteIcon });
+      return row ? ok(siteMap(ctx, row)) : refuse(404, OWN_SITE_GONE);
+    },
+  );
+}

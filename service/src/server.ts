@@ -1,0 +1,145 @@
+import net from 'node:net';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
+import { CaptchaStore } from './captcha.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServiceContext } from './context.ts';
+import type { MirrorOrigins } from './demo_data.ts';
+import { scrambleHostList } from './host_list.ts';
+import { startMirrors, type Mirrors } from './mirrors.ts';
+import { DEFAULT_SCRYPT_LOG_N } from './passwords.ts';
+import { PasswordKeys } from './rsa_keys.ts';
+import { buildServiceApp, type LoggerSetting } from './service_app.ts';
+import { originOf, type Settings } from './settings.ts';
+import { SmsOutbox } from './sms.ts';
+import { Store } from './store.ts';
+
+export interface StartOptions {
+  /** Time of every expiry and rate limit; the system clock unless a test brings its own. */
+  clock?: Clock;
+  /** Fastify logger: false (the default here), true, or pino options such as `{ stream }`. */
+  logger?: LoggerSetting;
+  /** scrypt cost as log2(N) for new password hashes. */
+  scryptLogN?: number;
+}
+
+export interface RunningService {
+  /** The service listener, ending in "/". */
+  serviceUrl: string;
+  /** The address named in upload addresses and in the host list, ending in "/". */
+  publicUrl: string;
+  /** The bootstrap listener, without a trailing "/". */
+  bootstrapUrl: string;
+  /** The three regional endpoints in order, then the host-list file. */
+  bootstrapEndpoints: string[];
+  /** The host list handed out: a dead candidate, then the service. */
+  hostList: string[];
+  mirrors: MirrorOrigins;
+  dataDir: string;
+  /** The database, for tests that look behind the API. */
+  store: Store;
+  close(): Promise<void>;
+}
+
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+function deadLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Lets requests in flight finish, but not for ever: a client that never reads is cut off. */
+function closable(app: FastifyInstance): { close(): Promise<void> } {
+  return {
+    close: async () => {
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), 2000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+      }
+    },
+  };
+}
+
+function boundPort(app: FastifyInstance): number {
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/** Starts the mirrors, the service and the bootstrap listener, in that order. */
+export async function startAll(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningService> {
+  const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? false;
+  const store = new Store(settings.dataDir, () => clock.now());
+  const opened: { close(): Promise<unknown> }[] = [];
+  const closeAll = async () => {
+    for (const piece of opened.reverse()) await piece.close();
+    opened.length = 0;
+    if (store.db.open) store.close();
+  };
+
+  try {
+    const keys = PasswordKeys.loadOrCreate(settings.dataDir);
+    // Mirrors behind a wildcard bind are named by the public host, where the phone finds them.
+    const mirrorHost =
+      isWildcard(settings.listen) && settings.publicUrl
+        ? new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '')
+        : settings.listen;
+    const mirrors: Mirrors = await startMirrors(settings.listen, settings.mirrorPort, mirrorHost);
+    opened.push(mirrors);
+
+    const ctx: ServiceContext = {
+      settings,
+      clock,
+      store,
+      keys,
+      captchas: new CaptchaStore(clock),
+      sms: new SmsOutbox(clock),
+      uploadsDir: path.join(settings.dataDir, 'uploads'),
+      scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+      mirrors: mirrors.origins,
+      publicUrl: '',
+    };
+    const service = await buildServiceApp(ctx, logger);
+    opened.push(closable(service));
+    await service.listen({ host: settings.listen, port: settings.servicePort });
+    const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
+    ctx.publicUrl = settings.publicUrl ?? serviceUrl;
+
+    const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
+    // A key that cannot scramble this list stops the start, not the first app that asks.
+    scrambleHostList(hostList.join(','), settings.hostKey);
+    const bootstrap = buildBootstrapApp(() => hostList, settings.hostKey, logger);
+    opened.push(closable(bootstrap));
+    await bootstrap.listen({ host: settings.listen, port: settings.bootstrapPort });
+    const bootstrapUrl = originOf(settings.listen, boundPort(bootstrap));
+
+    return {
+      serviceUrl,
+      publicUrl: ctx.publicUrl,
+      bootstrapUrl,
+      bootstrapEndpoints: BOOTSTRAP_PATHS.map((route) => `${bootstrapUrl}${route}`),
+      hostList,
+      mirrors: mirrors.origins,
+      dataDir: settings.dataDir,
+      store,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Address every listener binds to. */
+  listen: string;
+  servicePort: number;
+  bootstrapPort: number;
+  /** Port of the first demo mirror; the others follow it. 0 gives each one any free port. */
+  mirrorPort: number;
+  /** Base address named in upload addresses and host lists; null derives it from the listener. */
+  publicUrl: string | null;
+  dataDir: string;
+  devOutbox: boolean;
+  /** XOR key of the scrambled host lists: one UTF-16 code unit. */
+  hostKey: number;
+}
+
+export const DEFAULT_HOST_KEY = 0x51;
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = path.join(serviceRoot, 'data');
+
+export class SettingsError extends Error {}
+
+function parsePort(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text.trim());
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`${name} must be a port number 0..65535, got "${text}"`);
+  }
+  return value;
+}
+
+/** Same reading as the app's build settings, so that both sides agree on K. */
+export function parseHostKey(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_HOST_KEY;
+  const value = Number(text.trim());
+  if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+    throw new SettingsError(
+      `QUENLO_HOST_KEY must be one UTF-16 code unit (0..0xffff), got "${text}"`,
+    );
+  }
+  return value;
+}
+
+export function normalisePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new SettingsError(`QUENLO_PUBLIC_URL must be an absolute http(s) address, got "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new SettingsError(
+      `QUENLO_PUBLIC_URL must be an http(s) address without query, got "${text}"`,
+    );
+  }
+  const href = url.href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+function parseFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text.trim() === '') return false;
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${text}"`);
+}
+
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const mirrorPort = parsePort('QUENLO_MIRROR_PORT', env.QUENLO_MIRROR_PORT, 8790);
+  if (mirrorPort > 65535 - 4) {
+    throw new SettingsError('QUENLO_MIRROR_PORT leaves no room for the five demo mirrors');
+  }
+  const publicUrl = env.QUENLO_PUBLIC_URL?.trim();
+  const dataDir = env.QUENLO_DATA_DIR?.trim();
+  return {
+    listen: env.QUENLO_LISTEN?.trim() || '127.0.0.1',
+    servicePort: parsePort('QUENLO_SERVICE_PORT', env.QUENLO_SERVICE_PORT, 8780),
+    bootstrapPort: parsePort('QUENLO_BOOTSTRAP_PORT', env.QUENLO_BOOTSTRAP_PORT, 8781),
+    mirrorPort,
+    publicUrl: publicUrl ? normalisePublicUrl(publicUrl) : null,
+    dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_DATA_DIR,
+    devOutbox: parseFlag('QUENLO_DEV_OUTBOX', env.QUENLO_DEV_OUTBOX),
+    hostKey: parseHostKey(env.QUENLO_HOST_KEY),
+  };
+}
+
+/** "http://host:port" for a bound address; wildcard binds are named by their loopback. */
+export function originOf(host: string, port: number): string {
+  let name = host;
+  if (name === '0.0.0.0' || name === '') name = '127.0.0.1';
+  if (name === '::') name = '::1';
+  if (name.includes(':')) name = `[${name}]`;
+  return `http://${name}:${port}`;
+}

@@ -1,0 +1,392 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DEMO_DOCUMENTS, DEMO_SITES, checkBody, sha256Hex } from './demo_data.ts';
+
+const SCHEMA_VERSION = 1;
+const FIRST_USER_SITE_ID = 100001;
+
+export interface SiteRow {
+  id: number;
+  site_id: string;
+  site_name: string;
+  site_icon: string | null;
+  site_domain: string;
+  check_url: string;
+  sha256: string;
+  enabled: string;
+  demo: number;
+  owner_user_id: number | null;
+}
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sites (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  site_id TEXT NOT NULL UNIQUE,
+  site_name TEXT NOT NULL,
+  site_icon TEXT,
+  site_domain TEXT NOT NULL DEFAULT '',
+  check_url TEXT NOT NULL DEFAULT '/',
+  sha256 TEXT NOT NULL DEFAULT '',
+  enabled TEXT NOT NULL DEFAULT '1',
+  recommended INTEGER NOT NULL DEFAULT 0,
+  demo INTEGER NOT NULL DEFAULT 0,
+  owner_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sites_owner ON sites(owner_user_id);
+CREATE TABLE IF NOT EXISTS collections (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  site_row_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (user_id, site_row_id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS site_statistics (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  site_row_id TEXT, site_id TEXT, site_name TEXT,
+  status INTEGER NOT NULL,
+  error_detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_questions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  site_row_id TEXT, site_id TEXT, site_name TEXT,
+  question_description TEXT NOT NULL,
+  contact_info TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_complaints (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT,
+  site_id TEXT NOT NULL,
+  violation_description TEXT NOT NULL,
+  contact_info TEXT NOT NULL,
+  picture TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (
+  type TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export const DATABASE_FILE = 'quenlo.sqlite';
+
+/** The one SQLite file; every statement is prepared once, with bound parameters only. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly _s;
+
+  constructor(dataDir: string, now: () => number) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(path.join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(schema);
+    this._seedOnce(now());
+
+    const db = this.db;
+    const siteColumns =
+      'id, site_id, site_name, site_icon, site_domain, check_url, sha256, enabled, demo, owner_user_id';
+    this._s = {
+      recommended: db.prepare<[], SiteRow>(
+        `SELECT ${siteColumns} FROM sites WHERE recommended = 1 ORDER BY id`,
+      ),
+      own: db.prepare<[number], SiteRow>(
+        `SELECT ${siteColumns} FROM sites WHERE owner_user_id = ? ORDER BY id DESC`,
+      ),
+      collected: db.prepare<[number], SiteRow>(
+        `SELECT s.id, s.site_id, s.site_name, s.site_icon, s.site_domain, s.check_url, s.sha256,
+           s.enabled, s.demo, s.owner_user_id
+         FROM collections c JOIN sites s ON s.id = c.site_row_id
+         WHERE c.user_id = ? ORDER BY c.position`,
+      ),
+      bySiteId: db.prepare<[string], SiteRow>(`SELECT ${siteColumns} FROM sites WHERE site_id = ?`),
+      byId: db.prepare<[number], SiteRow>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
+      maxSiteId: db.prepare<[], { max: number | null }>(
+        "SELECT MAX(CAST(site_id AS INTEGER)) AS max FROM sites WHERE site_id GLOB '[0-9]*'",
+      ),
+      insertSite: db.prepare(
+        `INSERT INTO sites (site_id, site_name, site_icon, site_domain, check_url, sha256, enabled,
+           recommended, demo, owner_user_id, created_at)
+         VALUES (@siteId, @siteName, @siteIcon, @siteDomain, @checkUrl, @sha256, @enabled,
+           @recommended, @demo, @owner, @now)`,
+      ),
+      updateOwn: db.prepare<[string, string | null, number, number]>(
+        'UPDATE sites SET site_name = ?, site_icon = ? WHERE id = ? AND owner_user_id = ?',
+      ),
+      deleteOwn: db.prepare<[number, number]>(
+        'DELETE FROM sites WHERE id = ? AND owner_user_id = ?',
+      ),
+      clearCollection: db.prepare<[number]>('DELETE FROM collections WHERE user_id = ?'),
+      collect: db.prepare<[number, number, number]>(
+        `INSERT INTO collections (user_id, site_row_id, position)
+         SELECT ?, id, ? FROM sites WHERE id = ? ON CONFLICT DO NOTHING`,
+      ),
+      uncollect: db.prepare<[number, number]>(
+        'DELETE FROM collections WHERE user_id = ? AND site_row_id = ?',
+      ),
+      userByPhone: db.prepare<[string], UserRow>(
+        'SELECT id, phone, password_hash FROM users WHERE phone = ?',
+      ),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, phone, password_hash FROM users WHERE id = ?',
+      ),
+      insertUser: db.prepare<[string, string, number]>(
+        'INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
+      insertSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[string, number], { user_id: number }>(
+        'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
+      dropSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      insertStatistic: db.prepare(
+        `INSERT INTO site_statistics (site_row_id, site_id, site_name, status, error_detail, created_at)
+         VALUES (@id, @siteId, @siteName, @status, @errorDetail, @now)`,
+      ),
+      insertQuestion: db.prepare(
+        `INSERT INTO user_questions (site_row_id, site_id, site_name, question_description,
+           contact_info, created_at)
+         VALUES (@id, @siteId, @siteName, @questionDescription, @contactInfo, @now)`,
+      ),
+      insertComplaint: db.prepare(
+        `INSERT INTO user_complaints (phone, site_id, violation_description, contact_info, picture,
+           created_at)
+         VALUES (@phone, @siteId, @violationDescription, @contactInfo, @picture, @now)`,
+      ),
+      document: db.prepare<[string], { title: string; content: string }>(
+        'SELECT title, content FROM documents WHERE type = ?',
+      ),
+      insertUpload: db.prepare<[string, string, number, number]>(
+        'INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      uploadMime: db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private _seedOnce(now: number): void {
+    const seeded = this.db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get();
+    if (seeded) return;
+    const insertSite = this.db.prepare(
+      `INSERT INTO sites (site_id, site_name, site_icon, site_domain, check_url, sha256, enabled,
+         recommended, demo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    );
+    const insertDocument = this.db.prepare(
+      'INSERT INTO documents (type, title, content) VALUES (?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const site of DEMO_SITES) {
+        insertSite.run(
+          site.siteId,
+          site.siteName,
+          site.icon ? `static/icons/${site.icon}.png` : null,
+          site.domain,
+          site.checkUrl,
+          site.fingerprintOf ? sha256Hex(checkBody(site.fingerprintOf)) : '',
+          site.enabled,
+          site.recommended ? 1 : 0,
+          now,
+        );
+      }
+      for (const [type, doc] of Object.entries(DEMO_DOCUMENTS)) {
+        insertDocument.run(type, doc.title, doc.content);
+      }
+      this.db
+        .prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)")
+        .run(String(SCHEMA_VERSION));
+    })();
+  }
+
+  // Sites
+
+  recommendedSites(): SiteRow[] {
+    return this._s.recommended.all();
+  }
+
+  ownSites(userId: number): SiteRow[] {
+    return this._s.own.all(userId);
+  }
+
+  collectedSites(userId: number): SiteRow[] {
+    return this._s.collected.all(userId);
+  }
+
+  siteBySiteId(siteId: string): SiteRow | undefined {
+    return this._s.bySiteId.get(siteId);
+  }
+
+  siteById(id: number): SiteRow | undefined {
+    return this._s.byId.get(id);
+  }
+
+  addOwnSite(
+    owner: number,
+    site: { siteName: string; siteDomain: string; siteIcon: string | null },
+    now: number,
+  ): SiteRow {
+    return this.db.transaction(() => {
+      const max = this._s.maxSiteId.get()?.max ?? 0;
+      const siteId = String(Math.max(FIRST_USER_SITE_ID, max + 1));
+      const result = this._s.insertSite.run({
+        ...site,
+        siteId,
+        checkUrl: '/',
+        sha256: '',
+        enabled: '1',
+        recommended: 0,
+        demo: 0,
+        owner,
+        now,
+      });
+      return this._s.byId.get(Number(result.lastInsertRowid))!;
+    })();
+  }
+
+  updateOwnSite(
+    owner: number,
+    id: number,
+    site: { siteName: string; siteIcon: string | null },
+  ): SiteRow | undefined {
+    const result = this._s.updateOwn.run(site.siteName, site.siteIcon, id, owner);
+    return result.changes === 1 ? this._s.byId.get(id) : undefined;
+  }
+
+  deleteOwnSite(owner: number, id: number): boolean {
+    return this._s.deleteOwn.run(id, owner).changes === 1;
+  }
+
+  /** Replaces the user's collection with `ids` in that order; unknown and repeated ids drop out. */
+  replaceCollection(userId: number, ids: readonly number[]): void {
+    this.db.transaction(() => {
+      this._s.clearCollection.run(userId);
+      ids.forEach((id, position) => this._s.collect.run(userId, position, id));
+    })();
+  }
+
+  uncollect(userId: number, id: number): void {
+    this._s.uncollect.run(userId, id);
+  }
+
+  // Users and sessions
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this._s.userByPhone.get(phone);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this._s.userById.get(id);
+  }
+
+  /** The new user's id, or null when the phone already has an account. */
+  createUser(phone: string, passwordHash: string, now: number): number | null {
+    const result = this._s.insertUser.run(phone, passwordHash, now);
+    return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this._s.setPassword.run(passwordHash, userId);
+      this._s.dropSessions.run(userId);
+    })();
+  }
+
+  deleteUser(userId: number): void {
+    this._s.deleteUser.run(userId);
+  }
+
+  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
+    this._s.pruneSessions.run(now);
+    this._s.insertSession.run(tokenHash, userId, expiresAt, now);
+  }
+
+  sessionUser(tokenHash: string, now: number): number | undefined {
+    return this._s.sessionUser.get(tokenHash, now)?.user_id;
+  }
+
+  // Reports and documents
+
+  addStatistic(s: {
+    id: string | null;
+    siteId: string | null;
+    siteName: string | null;
+    status: boolean;
+    errorDetail: string;
+    now: number;
+  }): void {
+    this._s.insertStatistic.run({ ...s, status: s.status ? 1 : 0 });
+  }
+
+  addQuestion(q: {
+    id: string | null;
+    siteId: string | null;
+    siteName: string | null;
+    questionDescription: string;
+    contactInfo: string;
+    now: number;
+  }): void {
+    this._s.insertQuestion.run(q);
+  }
+
+  addComplaint(c: {
+    phone: string | null;
+    siteId: string;
+    violationDescription: string;
+    contactInfo: string;
+    picture: string[];
+    now: number;
+  }): void {
+    this._s.insertComplaint.run({ ...c, picture: JSON.stringify(c.picture) });
+  }
+
+  document(type: string): { title: string; content: string } | undefined {
+    return this._s.document.get(type);
+  }
+
+  addUpload(name: string, mime: string, size: number, now: number): void {
+    this._s.insertUpload.run(name, mime, size, now);
+  }
+
+  uploadMime(name: string): string | undefined {
+    return this._s.uploadMime.get(name)?.mime;
+  }
+}

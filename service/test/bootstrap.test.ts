@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { scrambleHostList } from '../src/host_list.ts';
+import { parseHostKey, settingsFromEnv, SettingsError } from '../src/settings.ts';
+import { decodeStr, REQUEST_TIMEOUT_MS, startTestService, type TestService } from './helpers.ts';
+
+describe('host list scrambling', () => {
+  const lists = [
+    'http://127.0.0.1:8780/',
+    'https://a.example.com/,http://10.0.0.2:8780/,https://b.example.org',
+    '中文域名.例子/,https://例子.测试/',
+    '',
+  ];
+  for (const key of [0x51, 0, 0x7f, 0x100, 0x4e2d, 0x7ff]) {
+    for (const list of lists) {
+      it(`round-trips "${list.slice(0, 24)}" with K = 0x${key.toString(16)}`, () => {
+        const lucy = scrambleHostList(list, key);
+        assert.match(lucy, /^[A-Za-z0-9+/]*=*$/);
+        assert.equal(decodeStr(lucy, key), list);
+      });
+    }
+  }
+
+  it('is XOR, then UTF-8, then Base64', () => {
+    // "h" 0x68 XOR 0x51 = 0x39 "9"; a code unit above 0x7f takes two UTF-8 bytes.
+    assert.equal(scrambleHostList('h', 0x51), Buffer.from('9').toString('base64'));
+    assert.equal(
+      scrambleHostList('h', 0x100),
+      Buffer.from(String.fromCharCode(0x168), 'utf8').toString('base64'),
+    );
+  });
+
+  it('refuses a key that would leave a lone surrogate', () => {
+    assert.throws(() => scrambleHostList('http://x/', 0xd800));
+  });
+});
+
+describe('settings', () => {
+  it('has the shared development defaults', () => {
+    const settings = settingsFromEnv({});
+    assert.deepEqual(
+      {
+        listen: settings.listen,
+        servicePort: settings.servicePort,
+        bootstrapPort: settings.bootstrapPort,
+        mirrorPort: settings.mirrorPort,
+        publicUrl: settings.publicUrl,
+        devOutbox: settings.devOutbox,
+        hostKey: settings.hostKey,
+      },
+      {
+        listen: '127.0.0.1',
+        servicePort: 8780,
+        bootstrapPort: 8781,
+        mirrorPort: 8790,
+        publicUrl: null,
+        devOutbox: false,
+        hostKey: 0x51,
+      },
+    );
+    assert.match(settings.dataDir, /service[\\/]data$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnv({
+      QUENLO_LISTEN: '0.0.0.0',
+      QUENLO_SERVICE_PORT: '0',
+      QUENLO_BOOTSTRAP_PORT: '9001',
+      QUENLO_MIRROR_PORT: '9100',
+      QUENLO_PUBLIC_URL: 'http://192.168.1.5:8780',
+      QUENLO_DATA_DIR: '/tmp/quenlo-x',
+      QUENLO_DEV_OUTBOX: '1',
+      QUENLO_HOST_KEY: '0x1234',
+    });
+    assert.equal(settings.listen, '0.0.0.0');
+    assert.equal(settings.servicePort, 0);
+    assert.equal(settings.bootstrapPort, 9001);
+    assert.equal(settings.mirrorPort, 9100);
+    assert.equal(settings.publicUrl, 'http://192.168.1.5:8780/');
+    assert.equal(settings.dataDir, '/tmp/quenlo-x');
+    assert.equal(settings.devOutbox, true);
+    assert.equal(settings.hostKey, 0x1234);
+  });
+
+  const bad: Record<string, string>[] = [
+    { QUENLO_SERVICE_PORT: '65536' },
+    { QUENLO_BOOTSTRAP_PORT: 'eighty' },
+    { QUENLO_MIRROR_PORT: '65533' },
+    { QUENLO_PUBLIC_URL: 'ftp://x/' },
+    { QUENLO_PUBLIC_URL: 'not a url' },
+    { QUENLO_DEV_OUTBOX: 'maybe' },
+    { QUENLO_HOST_KEY: '0x10000' },
+    { QUENLO_HOST_KEY: '1.5' },
+  ];
+  for (const env of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => settingsFromEnv(env), SettingsError);
+    });
+  }
+
+  it('reads K as the app does', () => {
+    assert.equal(parseHostKey(' 81 '), 0x51);
+    assert.equal(parseHostKey(undefined), 0x51);
+  });
+});
+
+describe('bootstrap listener', () => {
+  let service: TestService;
+
+  before(async () => {
+    service = await startTestService({ settings: { hostKey: 0x2a } });
+  });
+
+  after(async () => {
+    await service?.close();
+  });
+
+  it('hands out the same list on the three regions and the file, in that order', async () => {
+    const { bootstrapEndpoints, bootstrapUrl } = service.running;
+    assert.deepEqual(
+      bootstrapEndpoints.map((endpoint) => endpoint.slice(bootstrapUrl.length)),
+      ['/region1', '/region2', '/region3', '/app/data.json'],
+    );
+    for (const endpoint of bootstrapEndpoints) {
+      const response = await fetch(endpoint, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      assert.equal(response.status, 200);
+      const body = (await response.json()) as { code: number; data: { lucy: string } };
+      assert.equal(body.code, 200);
+      const hosts = decodeStr(body.data.lucy, 0x2a).split(',');
+      assert.deepEqual(hosts, service.running.hostList);
+    }
+  });
+
+  it('lists a dead candidate first and the live service, ending in "/"', async () => {
+    const [dead, live] = service.running.hostList;
+    assert.equal(live, service.running.serviceUrl);
+    assert.ok(live.endsWith('/') && dead.endsWith('/'));
+    const probe = (host: string) =>
+      fetch(`${host}tarvex/site/favo`, { signal: AbortSignal.timeout(3000) });
+    await assert.rejects(probe(dead));
+    assert.equal((await probe(live)).status, 200);
+  });
+
+  it('answers other paths with 404', async () => {
+    const response = await fetch(`${service.running.bootstrapUrl}/region4`, {
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    assert.equal(response.status, 404);
+  });
+});
+
+describe('public address', () => {
+  it('names the configured address in the host list and in upload addresses', async () => {
+    const service = await startTestService({
+      settings: { publicUrl: 'http://quenlo.test:9999/base/' },
+    });
+    try {
+      assert.equal(service.running.hostList[1], 'http://quenlo.test:9999/base/');
+      const form = new FormData();
+      form.append('files', new Blob([Buffer.from('GIF89a-----')]), 'image.jpg');
+      const response = await fetch(`${service.running.serviceUrl}tarvex/upload/uploadFile`, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const body = (await response.json()) as { data: string[] };
+      assert.match(body.data[0], /^http:\/\/quenlo\.test:9999\/base\/files\/[0-9a-f]{32}\.gif$/);
+    } finally {
+      await service.close();
+    }
+  });
+});
