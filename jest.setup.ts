@@ -6,6 +6,12 @@
 // performance.markResourceTiming, which the preset's bare `performance` lacks.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+// expo's jest setup installs a web-streams polyfill; undici's bodies stall on it beyond the
+// first chunk, so its streams get Node's own classes back.
+const webStreams = require('node:stream/web');
+for (const name of Object.keys(webStreams)) {
+  if (name in globalThis) Object.assign(globalThis, { [name]: webStreams[name] });
+}
 const undici = require('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -32,3 +38,20 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: View, WebView: View };
 });
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
+
+// expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and
+// uploads read and write real files.
+jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system_fake'));
+// expo-secure-store: the jest-expo stub answers undefined; keep values in memory instead.
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => values.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => {
+      values.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      values.delete(key);
+    },
+  };
+});

@@ -1,0 +1,146 @@
+// Stand-in for expo-file-system under jest: the same File/Directory/Paths shapes, backed by the real
+// disk in a temporary directory (one per jest worker, emptied when a test file loads it).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const fs = require('fs') as typeof import('fs');
+const os = require('os') as typeof import('os');
+const nodePath = require('path') as typeof import('path');
+
+const root = nodePath.join(os.tmpdir(), `quenlo-jest-fs-${process.pid}`);
+fs.rmSync(root, { recursive: true, force: true });
+fs.mkdirSync(nodePath.join(root, 'cache'), { recursive: true });
+fs.mkdirSync(nodePath.join(root, 'document'), { recursive: true });
+
+function cleanup() {
+  fs.rmSync(root, { recursive: true, force: true });
+}
+if (!process.listeners('exit').some((listener) => listener.name === 'cleanup')) {
+  process.on('exit', cleanup);
+}
+
+type UriPart = string | { uri: string };
+
+function join(...parts: UriPart[]): string {
+  const texts = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+  return texts.reduce((acc, next) => `${acc.replace(/\/+$/, '')}/${next.replace(/^\/+/, '')}`);
+}
+
+function toPath(uri: string): string {
+  return decodeURIComponent(uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
+}
+
+function statOf(uri: string): import('fs').Stats | null {
+  try {
+    return fs.statSync(toPath(uri));
+  } catch {
+    return null;
+  }
+}
+
+export class File {
+  readonly uri: string;
+
+  constructor(...uris: UriPart[]) {
+    this.uri = join(...uris);
+  }
+
+  get exists(): boolean {
+    return statOf(this.uri)?.isFile() ?? false;
+  }
+
+  get size(): number {
+    const stat = statOf(this.uri);
+    if (!stat?.isFile()) throw new Error(`File '${this.uri}' does not exist`);
+    return stat.size;
+  }
+
+  get name(): string {
+    return nodePath.basename(toPath(this.uri));
+  }
+
+  info(): { exists: boolean; uri?: string; size?: number } {
+    const stat = statOf(this.uri);
+    return stat?.isFile() ? { exists: true, uri: this.uri, size: stat.size } : { exists: false };
+  }
+
+  create(options: { overwrite?: boolean } = {}): void {
+    if (this.exists && !options.overwrite) throw new Error(`File '${this.uri}' already exists`);
+    fs.writeFileSync(toPath(this.uri), '');
+  }
+
+  write(content: string | Uint8Array): void {
+    fs.writeFileSync(toPath(this.uri), content);
+  }
+
+  textSync(): string {
+    return fs.readFileSync(toPath(this.uri), 'utf8');
+  }
+
+  async text(): Promise<string> {
+    return this.textSync();
+  }
+
+  bytesSync(): Uint8Array {
+    return new Uint8Array(fs.readFileSync(toPath(this.uri)));
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return this.bytesSync();
+  }
+
+  delete(): void {
+    fs.unlinkSync(toPath(this.uri));
+  }
+}
+
+export class Directory {
+  readonly uri: string;
+
+  constructor(...uris: UriPart[]) {
+    this.uri = `${join(...uris).replace(/\/+$/, '')}/`;
+  }
+
+  get exists(): boolean {
+    return statOf(this.uri)?.isDirectory() ?? false;
+  }
+
+  get name(): string {
+    return nodePath.basename(toPath(this.uri));
+  }
+
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+    if (this.exists) {
+      if (options.idempotent) return;
+      throw new Error(`Directory '${this.uri}' already exists`);
+    }
+    fs.mkdirSync(toPath(this.uri), { recursive: options.intermediates ?? false });
+  }
+
+  delete(): void {
+    if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
+    fs.rmSync(toPath(this.uri), { recursive: true });
+  }
+
+  list(): (File | Directory)[] {
+    return fs
+      .readdirSync(toPath(this.uri), { withFileTypes: true })
+      .map((dirent) =>
+        dirent.isDirectory()
+          ? new Directory(this.uri, dirent.name)
+          : new File(this.uri, dirent.name),
+      );
+  }
+}
+
+export class Paths {
+  static get cache(): Directory {
+    return new Directory(`file://${nodePath.join(root, 'cache')}`);
+  }
+
+  static get document(): Directory {
+    return new Directory(`file://${nodePath.join(root, 'document')}`);
+  }
+
+  static join(...parts: UriPart[]): string {
+    return join(...parts);
+  }
+}
