@@ -62,8 +62,9 @@ describe('data across restarts', () => {
       await first.close(true);
     }
 
-    const keyFile = statSync(path.join(dataDir, 'rsa_private_key.pem'));
-    assert.equal(keyFile.mode & 0o777, 0o600);
+    for (const secretFile of ['rsa_private_key.pem', 'quenlo.sqlite']) {
+      assert.equal(statSync(path.join(dataDir, secretFile)).mode & 0o777, 0o600, secretFile);
+    }
 
     // Ports differ on the second start; the demo domains follow them.
     const second = await startTestService({ dataDir });
