@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
 CREATE TABLE IF NOT EXISTS site_statistics (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   site_row_id TEXT, site_id TEXT, site_name TEXT,

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context.ts';
+import { ok, refuse } from '../envelope.ts';
+
+/** Development only: where the SMS codes and captcha answers can be read back. */
+export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Querystring: { phone: string } }>(
+    '/dev/sms',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { phone: { type: 'string', maxLength: 20 } },
+          required: ['phone'],
+        },
+      },
+    },
+    async (request) => {
+      const code = ctx.sms.lastCode(request.query.phone.trim());
+      return code ? ok({ code }) : refuse(404, '没有发给该手机号的短信');
+    },
+  );
+
+  app.get<{ Querystring: { uuid: string } }>(
+    '/dev/captcha',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { uuid: { type: 'string', maxLength: 64 } },
+          required: ['uuid'],
+        },
+      },
+    },
+    async (request) => {
+      const answer = ctx.captchas.peek(request.query.uuid);
+      return answer ? ok({ answer }) : refuse(404, '图形验证码不存在或已失效');
+    },
+  );
+}
