@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
 import { pop } from '../navigator';
 import { AppText } from './app_text';
+import { AssetImage } from './asset_image';
 
 /** Height of the bar below the status bar, in logical pixels. */
 export const appBarHeight = 50;
@@ -44,7 +45,10 @@ export function BackButton({ onPress = () => pop() }: { onPress?: () => void }) 
       hitSlop={8}
       style={styles.iconButton}
     >
-      <Image source={require('../../../assets/navigation/back.png')} style={styles.backImage} />
+      <AssetImage
+        source={require('../../../assets/navigation/back.png')}
+        style={styles.backImage}
+      />
     </Pressable>
   );
 }

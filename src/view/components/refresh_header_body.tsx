@@ -1,10 +1,11 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { argb } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
 import { useNativeDriver } from './animation';
 import { AppText } from './app_text';
+import { AssetImage } from './asset_image';
 
 export type RefreshStatus = 'idle' | 'canRefresh' | 'refreshing' | 'completed' | 'failed' | 'none';
 
@@ -26,7 +27,7 @@ export function headerItem(
   return (
     <View style={styles.row}>
       <View style={[styles.half, styles.left]}>
-        <Image source={image} style={{ width, height, marginRight: 6 }} resizeMode="stretch" />
+        <AssetImage source={image} style={{ width, height, marginRight: 6 }} resizeMode="stretch" />
       </View>
       <View style={styles.half}>
         <HeaderText text={text} />
@@ -43,6 +44,8 @@ function HeaderText({ text }: { text: string }) {
   );
 }
 
+const TurningAssetImage = Animated.createAnimatedComponent(AssetImage);
+
 function TurningImage() {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -54,7 +57,7 @@ function TurningImage() {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.Image
+    <TurningAssetImage
       testID="refresh-header-turning"
       source={images.refreshing}
       style={{ width: 16, height: 16, marginRight: 12, transform: [{ rotate }] }}

@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlobalStyle } from '../../../untils/global_style';
 import { sw } from '../../../untils/screen';
+import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { AppBar } from '../../components/customer_app_bar';
 import { CustomerLoading } from '../../components/customer_loading';
@@ -62,7 +63,7 @@ function IconButton(props: {
       onPress={props.onPress}
       style={styles.iconButton}
     >
-      <Image source={props.source} style={styles.icon} />
+      <AssetImage source={props.source} style={styles.icon} />
     </Pressable>
   );
 }

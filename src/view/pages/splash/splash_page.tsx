@@ -1,8 +1,9 @@
-import { Animated, Image, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import { sw } from '../../../untils/screen';
 import { AppText } from '../../components/app_text';
+import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { usePageState } from '../../page_state';
 import { SplashPageState } from './splash_page_state';
@@ -22,10 +23,13 @@ function LoadingView({ state }: { state: SplashPageState }) {
   return (
     <View testID="splash-loading" style={styles.launch}>
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
-        <Image source={require('../../../../assets/commons/site_launch.png')} style={styles.ring} />
+        <AssetImage
+          source={require('../../../../assets/commons/site_launch.png')}
+          style={styles.ring}
+        />
       </Animated.View>
       <View style={styles.iconCircle}>
-        <Image
+        <AssetImage
           source={require('../../../../assets/icon.png')}
           style={styles.icon}
           resizeMode="cover"
@@ -38,7 +42,7 @@ function LoadingView({ state }: { state: SplashPageState }) {
 function ErrorView({ onRetry }: { onRetry: () => void }) {
   return (
     <View testID="splash-error" style={styles.error}>
-      <Image
+      <AssetImage
         source={require('../../../../assets/commons/open_app_error.png')}
         style={{ width: sw(200), aspectRatio: errorImageAspectRatio }}
         resizeMode="contain"

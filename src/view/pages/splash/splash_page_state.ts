@@ -36,7 +36,14 @@ export interface SplashSeams {
 function appSeams(): SplashSeams {
   return {
     network: NetworkManage.instance,
-    initializeImageCache: () => void CustomerImageCacheManager.instance.initialize(),
+    initializeImageCache: () => {
+      // Without an icon cache the app still works (icons load uncached): never block start-up.
+      try {
+        CustomerImageCacheManager.instance.initialize();
+      } catch (error) {
+        console.log(`CustomerImageCacheManager initialize error: ${String(error)}`);
+      }
+    },
     openPreferences: () => void SharedPreferencesManage.instance.open(),
     goHome: () => replaceAll('HomePage'),
     now: Date.now,
