@@ -42,15 +42,13 @@ describe('redirects', () => {
         else res.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
         return;
       }
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            method: req.method,
-            body: req.body.toString(),
-            auth: req.headers.authorization ?? null,
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          method: req.method,
+          body: req.body.toString(),
+          auth: req.headers.authorization ?? null,
+        }),
+      );
     };
   });
 

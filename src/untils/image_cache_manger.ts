@@ -4,6 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { isPlainObject } from '../models/text_form';
 import { sendHttp } from './http_client';
+import { Limiter } from './limiter';
 import { encodeUtf8 } from './utf8';
 
 export const imageCacheKey = 'quenlo_image_cache_key';
@@ -43,29 +44,6 @@ function isStoredEntry(value: unknown): value is StoredEntry {
     typeof value.validTill === 'number' &&
     typeof value.touched === 'number'
   );
-}
-
-/** At most `max` tasks at once; the rest wait their turn in order. */
-class Limiter {
-  private _active = 0;
-  private readonly _queue: (() => void)[] = [];
-
-  constructor(private readonly _max: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this._active >= this._max) {
-      await new Promise<void>((resolve) => this._queue.push(resolve));
-    } else {
-      this._active++;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this._queue.shift();
-      if (next) next();
-      else this._active--;
-    }
-  }
 }
 
 let fileCounter = 0;

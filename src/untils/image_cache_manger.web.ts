@@ -1,0 +1,252 @@
+import { isPlainObject } from '../models/text_form';
+import { sendHttp } from './http_client';
+import { Limiter } from './limiter';
+
+// The browser twin: images live in Cache Storage, the index in localStorage, both named by the
+// cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
+
+export const imageCacheKey = 'quenlo_image_cache_key';
+export const stalePeriodMs = 604800 * 1000;
+export const maxNrOfCacheObjects = 200;
+export const maxConcurrentDownloads = 10;
+const downloadTimeoutMs = 20000;
+
+export interface CacheEntry {
+  url: string;
+  /** An object URL of the cached image, or the image's own URL. */
+  path: string;
+  length: number;
+  validTill: number;
+  touched: number;
+}
+
+type StoredEntry = Omit<CacheEntry, 'path'>;
+
+function isStoredEntry(value: unknown): value is StoredEntry {
+  return (
+    isPlainObject(value) &&
+    typeof value.url === 'string' &&
+    typeof value.length === 'number' &&
+    typeof value.validTill === 'number' &&
+    typeof value.touched === 'number'
+  );
+}
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function cacheStorage(): CacheStorage | null {
+  return typeof caches === 'undefined' ? null : caches;
+}
+
+class WebCacheIndex {
+  // Map order is recency order: least recently used first.
+  private _entries: Map<string, StoredEntry> | null = null;
+  private readonly _objectUrls = new Map<string, string>();
+
+  entries(): Map<string, StoredEntry> {
+    if (this._entries) return this._entries;
+    this._entries = new Map();
+    const text = storage()?.getItem(imageCacheKey);
+    if (text) {
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        list = null;
+      }
+      if (Array.isArray(list)) {
+        const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
+        for (const entry of valid) this._entries.set(entry.url, entry);
+      } else {
+        console.log(`${imageCacheKey} index is damaged; the image cache starts empty`);
+        void cacheStorage()?.delete(imageCacheKey);
+      }
+    }
+    return this._entries;
+  }
+
+  save(): void {
+    try {
+      storage()?.setItem(imageCacheKey, JSON.stringify([...this.entries().values()]));
+    } catch (error) {
+      console.log(`${imageCacheKey} index could not be written: ${String(error)}`);
+    }
+  }
+
+  pathOf(url: string): string {
+    return this._objectUrls.get(url) ?? url;
+  }
+
+  objectUrl(url: string): string | undefined {
+    return this._objectUrls.get(url);
+  }
+
+  setObjectUrl(url: string, blob: Blob): string {
+    this.revoke(url);
+    const objectUrl = URL.createObjectURL(blob);
+    this._objectUrls.set(url, objectUrl);
+    return objectUrl;
+  }
+
+  revoke(url: string): void {
+    const objectUrl = this._objectUrls.get(url);
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    this._objectUrls.delete(url);
+  }
+
+  touch(entry: StoredEntry): void {
+    entry.touched = Date.now();
+    this.entries().delete(entry.url);
+    this.entries().set(entry.url, entry);
+    this.save();
+  }
+
+  async put(entry: StoredEntry, cache: Cache): Promise<void> {
+    const entries = this.entries();
+    entries.delete(entry.url);
+    entries.set(entry.url, entry);
+    for (const [url] of entries) {
+      if (entries.size <= maxNrOfCacheObjects) break;
+      entries.delete(url);
+      this.revoke(url);
+      await cache.delete(url);
+    }
+    this.save();
+  }
+
+  clear(): void {
+    for (const url of [...this._objectUrls.keys()]) this.revoke(url);
+    this._entries = new Map();
+    storage()?.removeItem(imageCacheKey);
+  }
+}
+
+export class ImageCacheConfig {
+  readonly cacheKey = imageCacheKey;
+  readonly stalePeriodMs = stalePeriodMs;
+  readonly maxNrOfCacheObjects = maxNrOfCacheObjects;
+  readonly maxConcurrentDownloads = maxConcurrentDownloads;
+
+  constructor(private readonly _index: WebCacheIndex) {}
+
+  async listEntries(): Promise<CacheEntry[]> {
+    return [...this._index.entries().values()].map((entry) => ({
+      ...entry,
+      path: this._index.pathOf(entry.url),
+    }));
+  }
+}
+
+export class ImageCacheManager {
+  private readonly _inFlight = new Map<string, Promise<string>>();
+  private readonly _limiter = new Limiter(maxConcurrentDownloads);
+
+  constructor(private readonly _index: WebCacheIndex) {}
+
+  async getSingleFile(url: string): Promise<string> {
+    const storageApi = cacheStorage();
+    // Insecure origins have no Cache Storage: the browser's own HTTP cache has to do.
+    if (!storageApi) return url;
+    const entry = this._index.entries().get(url);
+    if (entry && entry.validTill > Date.now()) {
+      const known = this._index.objectUrl(url);
+      if (known) {
+        this._index.touch(entry);
+        return known;
+      }
+      const cache = await storageApi.open(imageCacheKey);
+      const match = await cache.match(url);
+      if (match) {
+        this._index.touch(entry);
+        return this._index.setObjectUrl(url, await match.blob());
+      }
+    }
+    const pending = this._inFlight.get(url);
+    if (pending) return pending;
+    const task = this._limiter
+      .run(() => this._download(url, storageApi))
+      .finally(() => this._inFlight.delete(url));
+    this._inFlight.set(url, task);
+    return task;
+  }
+
+  private async _download(url: string, storageApi: CacheStorage): Promise<string> {
+    const response = await sendHttp({
+      url,
+      method: 'GET',
+      connectTimeoutMs: downloadTimeoutMs,
+      receiveTimeoutMs: downloadTimeoutMs,
+    });
+    const type = response.contentType || 'application/octet-stream';
+    const blob = new Blob([response.bytes as BlobPart], { type });
+    const cache = await storageApi.open(imageCacheKey);
+    await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
+    const now = Date.now();
+    await this._index.put(
+      { url, length: response.bytes.byteLength, validTill: now + stalePeriodMs, touched: now },
+      cache,
+    );
+    return this._index.setObjectUrl(url, blob);
+  }
+
+  async removeFile(url: string): Promise<void> {
+    this._index.entries().delete(url);
+    this._index.revoke(url);
+    this._index.save();
+    const storageApi = cacheStorage();
+    if (storageApi) await (await storageApi.open(imageCacheKey)).delete(url);
+  }
+
+  async emptyCache(): Promise<void> {
+    this._index.clear();
+    await cacheStorage()?.delete(imageCacheKey);
+  }
+}
+
+export class CustomerImageCacheManager {
+  private static _instance: CustomerImageCacheManager | undefined;
+
+  static get instance(): CustomerImageCacheManager {
+    if (!CustomerImageCacheManager._instance) {
+      CustomerImageCacheManager._instance = new CustomerImageCacheManager();
+    }
+    return CustomerImageCacheManager._instance;
+  }
+
+  static resetForTests(): void {
+    if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
+    CustomerImageCacheManager._instance = undefined;
+  }
+
+  private _config: ImageCacheConfig | undefined;
+  private _cacheManager: ImageCacheManager | undefined;
+
+  private constructor() {}
+
+  initialize(): void {
+    if (this._config) return;
+    const index = new WebCacheIndex();
+    this._config = new ImageCacheConfig(index);
+    this._cacheManager = new ImageCacheManager(index);
+  }
+
+  get isInitialized(): boolean {
+    return this._config !== undefined;
+  }
+
+  get config(): ImageCacheConfig {
+    if (!this._config) throw new Error('CustomerImageCacheManager.initialize() has not run');
+    return this._config;
+  }
+
+  get cacheManager(): ImageCacheManager {
+    if (!this._cacheManager) throw new Error('CustomerImageCacheManager.initialize() has not run');
+    return this._cacheManager;
+  }
+}
