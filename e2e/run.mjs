@@ -23,6 +23,7 @@ async function build(outputDir, bootstrapPort) {
         QUENLO_BOOTSTRAP_BASE: `http://127.0.0.1:${bootstrapPort}`,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
         CI: '1',
       },
       logFile,

@@ -20,7 +20,16 @@ const web = startChild(
     String(webPort),
   ],
   // The bundler needs no network: loopback is all the app and the service use.
-  { echo: true, env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' } },
+  {
+    echo: true,
+    // Left alone, `expo start` rewrites tsconfig.json to its own taste.
+    env: {
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      BROWSER: 'none',
+    },
+  },
 );
 
 let stopping = false;
