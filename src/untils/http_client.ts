@@ -37,17 +37,19 @@ export interface HttpResponse {
   bytes: Uint8Array;
 }
 
-// Browsers only give opaque manual redirects (no status, no Location), so there the browser follows
-// them itself (at most 20). Elsewhere we ask for them and count: Node's fetch hands them over;
-// React Native's fetch ignores the option and the OS follows them (OkHttp at most 20, iOS its own).
+// Browsers only give opaque manual redirects (no status, no Location), so there the browser
+// follows them itself (at most 20). Elsewhere (Node, expo's fetch on phones) we get each 3xx and
+// count. React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH) ignores the option; the OS follows.
 const redirectMode: RequestRedirect = Platform.OS === 'web' ? 'follow' : 'manual';
-// React Native's fetch turns `cache` into an extra `_=<time>` query parameter: browsers only.
+// React Native's own fetch turns `cache` into an extra `_=<time>` query parameter: browsers only.
 const useCacheOption = Platform.OS === 'web';
-// React Native's fetch resolves only once the whole body is in, so there the two limits add up.
-const canStream =
-  typeof ReadableStream !== 'undefined' &&
-  typeof Response !== 'undefined' &&
-  'body' in Response.prototype;
+
+// React Native's own fetch (a whatwg-fetch polyfill) resolves only once the whole body is in, so
+// there the two limits add up; every other fetch here resolves at the headers and streams.
+function streamsBodies(): boolean {
+  const fetchFn = globalThis.fetch as { polyfill?: boolean } | undefined;
+  return typeof ReadableStream !== 'undefined' && fetchFn?.polyfill !== true;
+}
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -153,12 +155,13 @@ async function awaitHeaders(
   controller: AbortController,
   request: HttpRequest,
 ): Promise<Response> {
-  const limit = canStream
+  const streams = streamsBodies();
+  const limit = streams
     ? request.connectTimeoutMs
     : request.connectTimeoutMs + request.receiveTimeoutMs;
   const state = { timeout: '' };
   const timer = setTimeout(() => {
-    state.timeout = `${canStream ? 'connect timeout' : 'timeout'} after ${limit} ms`;
+    state.timeout = `${streams ? 'connect timeout' : 'timeout'} after ${limit} ms`;
     controller.abort();
   }, limit);
   try {

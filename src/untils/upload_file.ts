@@ -11,8 +11,9 @@ export interface UploadFile {
   part: Blob;
 }
 
-// React Native's Blob cannot hold bytes; its FormData takes { uri, name, type } parts instead and
-// streams the file itself. Where Blob can (Node), the bytes are read here.
+// React Native's Blob cannot hold bytes. On phones a part is therefore a plain object that both
+// transports understand: expo's fetch reads `bytes()`, React Native's own fetch sends `uri`.
+// Where Blob can hold bytes (Node), the part is a real Blob.
 const blobHoldsBytes = (() => {
   try {
     return new Blob([new Uint8Array(1)]).size === 1;
@@ -38,7 +39,12 @@ export async function loadUploadFile(path: string): Promise<UploadFile> {
     throw unreadable(path);
   }
   if (!blobHoldsBytes) {
-    const part = { uri, name: uploadFileName, type: uploadContentType };
+    const part = {
+      uri,
+      name: uploadFileName,
+      type: uploadContentType,
+      bytes: () => file.bytes(),
+    };
     return { size, part: part as unknown as Blob };
   }
   try {
