@@ -67,7 +67,7 @@ describe('application shell', () => {
   test(
     'a fresh start shows the splash for at least 2 s, then the home screen',
     { timeout: 180_000 },
-    async () => {
+    async (t) => {
       await serviceUp('fresh-start');
       const phone = await phonePage('fresh-start');
       const { page } = phone;
@@ -80,6 +80,7 @@ describe('application shell', () => {
         assert.ok(seen['splash-loading'] !== undefined, 'the splash was drawn');
         // The splash's state is made a moment before its first frame: allow that moment.
         const shown = seen['home-page'] - seen['splash-loading'];
+        t.diagnostic(`home appeared ${Math.round(shown)} ms after the splash was drawn`);
         assert.ok(shown >= 1950, `home appeared ${Math.round(shown)} ms after the splash`);
         assert.equal(seen['splash-error'], undefined);
 
@@ -102,7 +103,7 @@ describe('application shell', () => {
   test(
     'with every bootstrap endpoint down the error view appears after 30 s, and "刷新" then reaches home',
     { timeout: 240_000 },
-    async () => {
+    async (t) => {
       assert.ok(await portIsFree(ports.bootstrapPort), 'nothing answers on the bootstrap port');
       const phone = await phonePage('bootstrap-down');
       const { page } = phone;
@@ -113,6 +114,7 @@ describe('application shell', () => {
         await error.waitFor({ state: 'visible', timeout: 60_000 });
         const seen = await marks(page);
         const waited = seen['splash-error'] - seen['splash-loading'];
+        t.diagnostic(`the error view came ${Math.round(waited)} ms after the splash was drawn`);
         assert.ok(
           waited >= 29_900,
           `the error view came ${Math.round(waited)} ms after the splash`,
@@ -122,8 +124,13 @@ describe('application shell', () => {
 
         await serviceUp('bootstrap-down');
         await page.getByText('刷新', { exact: true }).tap();
+        const tappedAt = await page.evaluate(() => performance.now());
         await page.waitForSelector(testId('splash-loading'), { state: 'visible', timeout: 5_000 });
         await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+        // Measured from just after the tap, so a little under the true time since the retry.
+        const afterRetry = (await marks(page))['home-page'] - tappedAt;
+        t.diagnostic(`home appeared ${Math.round(afterRetry)} ms after "刷新"`);
+        assert.ok(afterRetry >= 1950, `home appeared ${Math.round(afterRetry)} ms after "刷新"`);
         await page.waitForSelector(testId('splash-page'), { state: 'detached', timeout: 10_000 });
         await page.waitForTimeout(500);
         await screenshot(page, '04-home-after-retry');

@@ -3,6 +3,8 @@
 import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
 import { forwardRef } from 'react';
 
+import { GlobalStyle } from '../../untils/global_style';
+
 /** Text whose size never follows the phone's font-size setting; sizes come from ScreenUtil alone. */
 export function AppText(props: TextProps) {
   return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
@@ -10,6 +12,16 @@ export function AppText(props: TextProps) {
 
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(
   function AppTextInput(props, ref) {
-    return <TextInput {...props} ref={ref} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+    const cursor = GlobalStyle.appTheme.cursorColor;
+    return (
+      <TextInput
+        cursorColor={cursor}
+        selectionColor={cursor}
+        {...props}
+        ref={ref}
+        allowFontScaling={false}
+        maxFontSizeMultiplier={1}
+      />
+    );
   },
 );
