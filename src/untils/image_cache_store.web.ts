@@ -1,24 +1,19 @@
 import { isPlainObject } from '../models/text_form';
 import { sendHttp } from './http_client';
+import {
+  type CacheEntry,
+  downloadTimeoutMs,
+  ImageCacheConfig,
+  type ImageCacheManager,
+  imageCacheKey,
+  maxConcurrentDownloads,
+  maxNrOfCacheObjects,
+  stalePeriodMs,
+} from './image_cache_settings';
 import { Limiter } from './limiter';
 
 // The browser twin: images live in Cache Storage, the index in localStorage, both named by the
 // cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
-
-export const imageCacheKey = 'quenlo_image_cache_key';
-export const stalePeriodMs = 604800 * 1000;
-export const maxNrOfCacheObjects = 200;
-export const maxConcurrentDownloads = 10;
-const downloadTimeoutMs = 20000;
-
-export interface CacheEntry {
-  url: string;
-  /** An object URL of the cached image, or the image's own URL. */
-  path: string;
-  length: number;
-  validTill: number;
-  touched: number;
-}
 
 type StoredEntry = Omit<CacheEntry, 'path'>;
 
@@ -127,13 +122,10 @@ class WebCacheIndex {
   }
 }
 
-export class ImageCacheConfig {
-  readonly cacheKey = imageCacheKey;
-  readonly stalePeriodMs = stalePeriodMs;
-  readonly maxNrOfCacheObjects = maxNrOfCacheObjects;
-  readonly maxConcurrentDownloads = maxConcurrentDownloads;
-
-  constructor(private readonly _index: WebCacheIndex) {}
+class StoreConfig extends ImageCacheConfig {
+  constructor(private readonly _index: WebCacheIndex) {
+    super();
+  }
 
   async listEntries(): Promise<CacheEntry[]> {
     return [...this._index.entries().values()].map((entry) => ({
@@ -143,7 +135,7 @@ export class ImageCacheConfig {
   }
 }
 
-export class ImageCacheManager {
+class StoreManager implements ImageCacheManager {
   private readonly _inFlight = new Map<string, Promise<string>>();
   private readonly _limiter = new Limiter(maxConcurrentDownloads);
 
@@ -209,44 +201,8 @@ export class ImageCacheManager {
   }
 }
 
-export class CustomerImageCacheManager {
-  private static _instance: CustomerImageCacheManager | undefined;
-
-  static get instance(): CustomerImageCacheManager {
-    if (!CustomerImageCacheManager._instance) {
-      CustomerImageCacheManager._instance = new CustomerImageCacheManager();
-    }
-    return CustomerImageCacheManager._instance;
-  }
-
-  static resetForTests(): void {
-    if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
-    CustomerImageCacheManager._instance = undefined;
-  }
-
-  private _config: ImageCacheConfig | undefined;
-  private _cacheManager: ImageCacheManager | undefined;
-
-  private constructor() {}
-
-  initialize(): void {
-    if (this._config) return;
-    const index = new WebCacheIndex();
-    this._config = new ImageCacheConfig(index);
-    this._cacheManager = new ImageCacheManager(index);
-  }
-
-  get isInitialized(): boolean {
-    return this._config !== undefined;
-  }
-
-  get config(): ImageCacheConfig {
-    if (!this._config) throw new Error('CustomerImageCacheManager.initialize() has not run');
-    return this._config;
-  }
-
-  get cacheManager(): ImageCacheManager {
-    if (!this._cacheManager) throw new Error('CustomerImageCacheManager.initialize() has not run');
-    return this._cacheManager;
-  }
+/** The platform's icon store: its settings view and its manager over one index. */
+export function createImageCache(): { config: ImageCacheConfig; cacheManager: ImageCacheManager } {
+  const index = new WebCacheIndex();
+  return { config: new StoreConfig(index), cacheManager: new StoreManager(index) };
 }

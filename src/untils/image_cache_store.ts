@@ -1,0 +1,263 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { isPlainObject } from '../models/text_form';
+import { sendHttp } from './http_client';
+import {
+  type CacheEntry,
+  downloadTimeoutMs,
+  ImageCacheConfig,
+  type ImageCacheManager,
+  imageCacheKey,
+  maxConcurrentDownloads,
+  maxNrOfCacheObjects,
+  stalePeriodMs,
+} from './image_cache_settings';
+import { Limiter } from './limiter';
+import { encodeUtf8 } from './utf8';
+
+interface StoredEntry {
+  url: string;
+  // File name only: the app container's absolute path may change between runs (iOS).
+  file: string;
+  length: number;
+  validTill: number;
+  touched: number;
+}
+
+function isStoredEntry(value: unknown): value is StoredEntry {
+  return (
+    isPlainObject(value) &&
+    typeof value.url === 'string' &&
+    typeof value.file === 'string' &&
+    /^[\w.-]+$/.test(value.file) &&
+    typeof value.length === 'number' &&
+    typeof value.validTill === 'number' &&
+    typeof value.touched === 'number'
+  );
+}
+
+let fileCounter = 0;
+
+function fileNameFor(url: string): string {
+  const extension = /\.(png|jpe?g|gif|webp|bmp|ico|svg)(?:[?#]|$)/i.exec(url)?.[1] ?? '';
+  const stamp = `${Date.now().toString(36)}${(fileCounter++).toString(36)}`;
+  const hash = bytesToHex(sha256(encodeUtf8(url))).slice(0, 32);
+  return extension ? `${hash}-${stamp}.${extension.toLowerCase()}` : `${hash}-${stamp}`;
+}
+
+/** The JSON index and the directory of image files, both named by the cache key. */
+class CacheIndex {
+  readonly directory = new Directory(Paths.cache, imageCacheKey);
+  readonly indexFile = new File(Paths.cache, `${imageCacheKey}.json`);
+  // Map order is recency order: least recently used first.
+  private _entries: Map<string, StoredEntry> | null = null;
+  private _savePending = false;
+
+  entries(): Map<string, StoredEntry> {
+    if (!this._entries) this._entries = this._load();
+    return this._entries;
+  }
+
+  private _load(): Map<string, StoredEntry> {
+    const entries = new Map<string, StoredEntry>();
+    if (!this.indexFile.exists) return entries;
+    let list: unknown;
+    try {
+      list = JSON.parse(this.indexFile.textSync());
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) {
+      console.log(`${imageCacheKey} index is damaged; the image cache starts empty`);
+      this._deleteAll();
+      return entries;
+    }
+    const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
+    for (const entry of valid) entries.set(entry.url, entry);
+    return entries;
+  }
+
+  fileOf(entry: StoredEntry): File {
+    return new File(this.directory, entry.file);
+  }
+
+  /** The entry for `url` when its file is still there; a vanished file drops the entry. */
+  lookup(url: string): StoredEntry | undefined {
+    const entry = this.entries().get(url);
+    if (!entry) return undefined;
+    if (this.fileOf(entry).exists) return entry;
+    this.entries().delete(url);
+    this._scheduleSave();
+    return undefined;
+  }
+
+  touch(entry: StoredEntry): void {
+    const entries = this.entries();
+    entry.touched = Date.now();
+    entries.delete(entry.url);
+    entries.set(entry.url, entry);
+    this._scheduleSave();
+  }
+
+  put(entry: StoredEntry): void {
+    const entries = this.entries();
+    const old = entries.get(entry.url);
+    if (old && old.file !== entry.file) this._deleteFile(old);
+    entries.delete(entry.url);
+    entries.set(entry.url, entry);
+    for (const [url, victim] of entries) {
+      if (entries.size <= maxNrOfCacheObjects) break;
+      entries.delete(url);
+      this._deleteFile(victim);
+    }
+    this._scheduleSave();
+  }
+
+  ensureDirectory(): void {
+    if (!this.directory.exists) this.directory.create({ intermediates: true, idempotent: true });
+  }
+
+  clear(): void {
+    this._entries = new Map();
+    this._deleteAll();
+  }
+
+  private _deleteFile(entry: StoredEntry): void {
+    try {
+      const file = this.fileOf(entry);
+      if (file.exists) file.delete();
+    } catch (error) {
+      console.log(`${imageCacheKey} could not delete ${entry.file}: ${String(error)}`);
+    }
+  }
+
+  private _deleteAll(): void {
+    try {
+      if (this.directory.exists) this.directory.delete();
+      if (this.indexFile.exists) this.indexFile.delete();
+    } catch (error) {
+      console.log(`${imageCacheKey} could not be emptied: ${String(error)}`);
+    }
+  }
+
+  // Many icons are touched in one go while a list draws: one write for all of them.
+  private _scheduleSave(): void {
+    if (this._savePending) return;
+    this._savePending = true;
+    void Promise.resolve().then(() => {
+      this._savePending = false;
+      this.saveNow();
+    });
+  }
+
+  saveNow(): void {
+    if (!this._entries) return;
+    try {
+      if (this._entries.size === 0 && !this.indexFile.exists) return;
+      this.indexFile.write(JSON.stringify([...this._entries.values()]));
+    } catch (error) {
+      console.log(`${imageCacheKey} index could not be written: ${String(error)}`);
+    }
+  }
+}
+
+class StoreConfig extends ImageCacheConfig {
+  constructor(private readonly _index: CacheIndex) {
+    super();
+  }
+
+  async listEntries(): Promise<CacheEntry[]> {
+    return [...this._index.entries().values()].map((entry) => ({
+      url: entry.url,
+      path: this._index.fileOf(entry).uri,
+      length: entry.length,
+      validTill: entry.validTill,
+      touched: entry.touched,
+    }));
+  }
+}
+
+class StoreManager implements ImageCacheManager {
+  private readonly _inFlight = new Map<string, Promise<string>>();
+  private readonly _limiter = new Limiter(maxConcurrentDownloads);
+
+  constructor(private readonly _index: CacheIndex) {}
+
+  /** The local file URI for `url`; rejects when it cannot be downloaded (nothing is cached then). */
+  getSingleFile(url: string): Promise<string> {
+    let entry: StoredEntry | undefined;
+    try {
+      entry = this._index.lookup(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (entry && entry.validTill > Date.now()) {
+      this._index.touch(entry);
+      return Promise.resolve(this._index.fileOf(entry).uri);
+    }
+    const pending = this._inFlight.get(url);
+    if (pending) return pending;
+    const task = this._limiter
+      .run(() => this._download(url))
+      .finally(() => this._inFlight.delete(url));
+    this._inFlight.set(url, task);
+    return task;
+  }
+
+  private async _download(url: string): Promise<string> {
+    const response = await sendHttp({
+      url,
+      method: 'GET',
+      connectTimeoutMs: downloadTimeoutMs,
+      receiveTimeoutMs: downloadTimeoutMs,
+    });
+    const name = fileNameFor(url);
+    const file = new File(this._index.directory, name);
+    try {
+      this._index.ensureDirectory();
+      file.write(response.bytes);
+    } catch (error) {
+      try {
+        if (file.exists) file.delete();
+      } catch {
+        // Nothing more to tidy.
+      }
+      throw error;
+    }
+    const now = Date.now();
+    this._index.put({
+      url,
+      file: name,
+      length: response.bytes.byteLength,
+      validTill: now + stalePeriodMs,
+      touched: now,
+    });
+    return file.uri;
+  }
+
+  async removeFile(url: string): Promise<void> {
+    const entries = this._index.entries();
+    const entry = entries.get(url);
+    if (!entry) return;
+    entries.delete(url);
+    try {
+      const file = this._index.fileOf(entry);
+      if (file.exists) file.delete();
+    } finally {
+      this._index.saveNow();
+    }
+  }
+
+  /** Removes every cached image and the index. */
+  async emptyCache(): Promise<void> {
+    this._index.clear();
+  }
+}
+
+/** The platform's icon store: its settings view and its manager over one index. */
+export function createImageCache(): { config: ImageCacheConfig; cacheManager: ImageCacheManager } {
+  const index = new CacheIndex();
+  return { config: new StoreConfig(index), cacheManager: new StoreManager(index) };
+}
