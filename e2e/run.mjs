@@ -51,21 +51,17 @@ async function main() {
     .filter((name) => name.endsWith('.test.mjs'))
     .sort()
     .map((name) => path.join('e2e', name));
-  const runner = spawn(
-    process.execPath,
-    ['--test', '--test-reporter=spec', '--test-concurrency=1', ...files],
-    {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        E2E_WEB_DIR: webDir,
-        E2E_SERVICE_PORT: String(ports.servicePort),
-        E2E_BOOTSTRAP_PORT: String(ports.bootstrapPort),
-        E2E_MIRROR_PORT: String(ports.mirrorPort),
-      },
+  const runner = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      E2E_WEB_DIR: webDir,
+      E2E_SERVICE_PORT: String(ports.servicePort),
+      E2E_BOOTSTRAP_PORT: String(ports.bootstrapPort),
+      E2E_MIRROR_PORT: String(ports.mirrorPort),
     },
-  );
+  });
   const forward = (signal) => runner.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
