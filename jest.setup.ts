@@ -38,6 +38,12 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: View, WebView: View };
 });
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
+// @sentry/react-native: its native SDK is absent here, and its JS half starts a cleanup interval on
+// import that outlives the test file and holds the worker open. Only what start-up calls.
+jest.mock('@sentry/react-native', () => ({
+  init: jest.fn(),
+  wrap: <T>(root: T) => root,
+}));
 
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and
 // uploads read and write real files.

@@ -161,6 +161,7 @@ export class NetworkManage {
   /** Tests only: a fresh instance, optionally pointed at other bootstrap endpoints. */
   static resetForTests(options: NetworkManageTestOptions = {}): NetworkManage {
     if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
+    NetworkManage._instance?._cancelHostListFallbacks();
     NetworkManage._instance?.hostNotifier.dispose();
     NetworkManage._instance = new NetworkManage(options);
     return NetworkManage._instance;
@@ -177,6 +178,7 @@ export class NetworkManage {
   private _tokenTouched = false;
   private readonly _bootstrapUrls: readonly string[];
   private readonly _hostListFileUrl: string;
+  private readonly _hostListFallbacks = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(options: NetworkManageTestOptions = {}) {
     this._bootstrapUrls = options.bootstrapUrls ?? settingsBootstrapUrls;
@@ -456,15 +458,24 @@ export class NetworkManage {
   private _chooseHost(candidate: string, store: boolean): void {
     if (this.host !== '') return;
     this.host = candidate;
+    this._cancelHostListFallbacks();
     if (store) void SharedPreferencesManage.instance.setLocationHost(candidate);
     this.hostNotifier.value = candidate;
   }
 
   _loadFCHost(): void {
     this._getFastestHost(this._bootstrapUrls);
-    setTimeout(() => {
+    const fallback = setTimeout(() => {
+      this._hostListFallbacks.delete(fallback);
       if (this.host === '') this._getFastestHost([this._hostListFileUrl]);
     }, hostListFallbackDelayMs);
+    this._hostListFallbacks.add(fallback);
+  }
+
+  /** A known host (or a discarded client) leaves the host list file nothing to do. */
+  private _cancelHostListFallbacks(): void {
+    for (const fallback of this._hostListFallbacks) clearTimeout(fallback);
+    this._hostListFallbacks.clear();
   }
 
   _getFastestHost(urls: readonly string[]): void {

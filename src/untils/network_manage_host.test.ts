@@ -174,6 +174,21 @@ describe('host lists', () => {
     expect(nm.host).toBe(good.url);
   });
 
+  test('a client discarded by a reset does not go on to read the file', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answers[file] = lucy(good.url);
+
+    nm.getVaildHost();
+    await waitFor(
+      () => [1, 2, 3].every((n) => bootRequests(region(n)) === 1),
+      'the regions to be asked',
+    );
+    NetworkManage.resetForTests();
+    await jest.advanceTimersByTimeAsync(10000);
+    await realSleep(50);
+    expect(bootRequests(file)).toBe(0);
+  });
+
   test('two regions with the same list probe each candidate twice; the first success wins', async () => {
     // The slow host comes first in the list, without its final "/".
     const list = `${slow.origin},${good.url}`;

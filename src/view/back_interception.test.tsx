@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -32,12 +32,15 @@ describe('BackSwipeInterceptor', () => {
 });
 
 describe('BackInterceptView', () => {
+  // The page follows the finger through an animated value, which redraws it.
   function swipe(...translations: number[]) {
-    fireGestureHandler(getByGestureTestId('back-intercept-swipe'), [
-      { state: State.BEGAN, translationX: 0 },
-      ...translations.map((translationX) => ({ state: State.ACTIVE, translationX })),
-      { state: State.END, translationX: translations.at(-1) ?? 0 },
-    ]);
+    act(() => {
+      fireGestureHandler(getByGestureTestId('back-intercept-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        ...translations.map((translationX) => ({ state: State.ACTIVE, translationX })),
+        { state: State.END, translationX: translations.at(-1) ?? 0 },
+      ]);
+    });
   }
 
   function renderPage(onBack: () => void) {

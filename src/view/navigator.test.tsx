@@ -31,13 +31,18 @@ async function renderApp() {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 }
 
-afterEach(async () => {
-  // Let the stack's transitions finish before the tree is torn down.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-  resetNavigatorForTests();
-});
+/**
+ * Lets the stack's transitions run to their end inside act while the tree is still mounted.
+ * Used from each describe: those hooks run before the testing library's own top-level cleanup,
+ * which would otherwise unmount mid-transition and let the last frames land outside act.
+ */
+const settleTransitions = () => act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+
+afterEach(() => resetNavigatorForTests());
 
 describe('push and pop', () => {
+  afterEach(settleTransitions);
+
   test('push settles with the value given to pop', async () => {
     await renderApp();
     let result: Promise<string | undefined> | undefined;
@@ -90,6 +95,8 @@ describe('push and pop', () => {
 });
 
 describe('alertDialog', () => {
+  afterEach(settleTransitions);
+
   test('confirm closes the dialog first; a screen the action pushes lies above the opener', async () => {
     await renderApp();
     let stackWhenActionRan: string[] | undefined;

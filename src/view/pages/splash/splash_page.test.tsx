@@ -13,8 +13,7 @@ import { SplashPageState } from './splash_page_state';
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
-afterEach(async () => {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+afterEach(() => {
   resetNavigatorForTests();
   jest.restoreAllMocks();
 });
@@ -22,6 +21,11 @@ afterEach(async () => {
 describe('SplashPage with the real request client', () => {
   let server: Server;
   let base: string;
+
+  // Here rather than at the top: the testing library's top-level cleanup would unmount first.
+  afterEach(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  });
 
   beforeAll(async () => {
     server = createServer((req, res) => {

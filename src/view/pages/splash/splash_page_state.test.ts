@@ -148,4 +148,13 @@ describe('SplashPageState', () => {
     advance(2_000);
     expect(goHome).not.toHaveBeenCalled();
   });
+
+  test('leaving clears the pending error and hand-over timers', () => {
+    const { state, network } = setUp();
+    advance(300);
+    network.found('http://127.0.0.1:1/');
+    expect(jest.getTimerCount()).toBe(2);
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -62,6 +62,8 @@ export class SplashPageState extends PageState {
   private _spinnerLoop: Animated.CompositeAnimation | undefined;
   /** Set once the stack has been replaced: the screen may still be drawn while it slides away. */
   private _left = false;
+  /** Pending error and hand-over timers; a left screen must not hold them (nor itself) alive. */
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _seams: SplashSeams) {
     super();
@@ -100,11 +102,19 @@ export class SplashPageState extends PageState {
   private _refresh(): void {
     this._seams.network.getVaildHost();
     // Earlier searches and timers run on; a timer that finds a host known does nothing.
-    setTimeout(() => {
+    this._after(splashErrorTimeout, () => {
       if (!this.mounted || this._seams.network.host !== '') return;
       this.showError = true;
       this.rebuild();
-    }, splashErrorTimeout);
+    });
+  }
+
+  private _after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
   }
 
   private _goHome(): void {
@@ -114,13 +124,15 @@ export class SplashPageState extends PageState {
       this._left = true;
       this._seams.goHome();
     };
-    if (elapsed <= splashMinimumDuration) setTimeout(leave, splashMinimumDuration - elapsed);
+    if (elapsed <= splashMinimumDuration) this._after(splashMinimumDuration - elapsed, leave);
     else leave();
   }
 
   override dispose(): void {
     this._spinnerLoop?.stop();
     this._spinnerLoop = undefined;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
     this._seams.network.hostNotifier.removeListener(this._onHost);
     // Nobody listens to the host after the splash.
     this._seams.network.hostNotifier.dispose();
