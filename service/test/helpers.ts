@@ -203,16 +203,7 @@ export function decodeStr(text: string, key: number): string {
   return result;
 }
 
-export interface SiteMap {
-  siteIcon: string | null;
-  siteName: string;
-  id: string;
-  siteDomain: string;
-  checkUrl: string;
-  sha256: string;
-  siteId: string;
-  enabled: string;
-}
+export type { SiteMap } from '../src/site_maps.ts';
 
 export const SITE_KEYS = [
   'siteIcon',
