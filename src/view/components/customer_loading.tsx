@@ -3,13 +3,13 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
 import { AppText } from './app_text';
-import { overlay, type OverlayEntry } from './overlay';
+import { TimedOverlay } from './timed_overlay';
 
 /** Hides a forgotten overlay: whatever is up this long after a `show` goes. */
 export const loadingSafetyTimeout = 60_000;
 
 /** The app-wide loading overlay that blocks the whole app while a request runs. */
-export class CustomerLoading {
+export class CustomerLoading extends TimedOverlay {
   private static _instance: CustomerLoading | undefined;
 
   static get instance(): CustomerLoading {
@@ -17,30 +17,14 @@ export class CustomerLoading {
     return CustomerLoading._instance;
   }
 
-  private _entry: OverlayEntry | undefined;
-  private _showing = false;
-
-  get showing(): boolean {
-    return this._showing;
+  private constructor() {
+    super(loadingSafetyTimeout);
   }
 
   /** One overlay at a time: a call while one is up changes nothing, its text included. */
   show({ text }: { text?: string | null } = {}): void {
-    if (this._showing) return;
     const label = text ?? '';
-    this._entry = overlay.insert(() => <LoadingOverlay text={label} />);
-    this._showing = true;
-    // Never cancelled on purpose: it guards against a completion path that forgot to hide.
-    setTimeout(() => {
-      if (this._showing) this.hide();
-    }, loadingSafetyTimeout);
-  }
-
-  hide(): void {
-    if (!this._showing) return;
-    this._showing = false;
-    this._entry?.remove();
-    this._entry = undefined;
+    this.open(() => <LoadingOverlay text={label} />);
   }
 
   /** In-page placeholder while a list or a document loads. */

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
 import { AppText } from './app_text';
-import { overlay, type OverlayEntry } from './overlay';
+import { TimedOverlay } from './timed_overlay';
 
 export const permissionsTipText =
   '需要获取您的相册权限，您可以通过授权相册权限来上传照片。请授权访问您的相册，以便您可以更好地使用应用程序。';
@@ -12,7 +12,7 @@ export const permissionsTipText =
 export const permissionsTipSafetyTimeout = 10_000;
 
 /** The banner that explains the photo-library prompt while the system shows it. */
-export class PermissionsTip {
+export class PermissionsTip extends TimedOverlay {
   private static _instance: PermissionsTip | undefined;
 
   static get instance(): PermissionsTip {
@@ -20,29 +20,13 @@ export class PermissionsTip {
     return PermissionsTip._instance;
   }
 
-  private _entry: OverlayEntry | undefined;
-  private _showing = false;
-
-  get showing(): boolean {
-    return this._showing;
+  private constructor() {
+    super(permissionsTipSafetyTimeout);
   }
 
   /** A call while the banner is up is ignored on every platform, so no banner is left behind. */
   show(): void {
-    if (this._showing) return;
-    this._entry = overlay.insert(() => <PermissionsBanner />);
-    this._showing = true;
-    // Never cancelled, like the loading overlay's timer.
-    setTimeout(() => {
-      if (this._showing) this.hide();
-    }, permissionsTipSafetyTimeout);
-  }
-
-  hide(): void {
-    if (!this._showing) return;
-    this._showing = false;
-    this._entry?.remove();
-    this._entry = undefined;
+    this.open(() => <PermissionsBanner />);
   }
 }
 
