@@ -61,3 +61,9 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
+
+// State tests run without a mounted navigator: a recording double answers their pushes. Rendering
+// AppNavigator installs the real stack instead.
+beforeEach(() => {
+  require('./src/test_support/recording_navigation').installRecordingNavigation();
+});

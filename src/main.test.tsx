@@ -1,4 +1,7 @@
-import { waitForWindowSize, type WindowMetricsSource } from './main';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppText } from './view/components/app_text';
+import { WindowSizeGate, type WindowMetricsSource } from './main';
 
 /** A window whose size the test sets, telling its listeners like the platform does. */
 function fakeWindow(width: number, height: number) {
@@ -16,32 +19,40 @@ function fakeWindow(width: number, height: number) {
     listeners,
     resize(w: number, h: number) {
       size = { width: w, height: h };
-      for (const listener of [...listeners]) listener();
+      act(() => {
+        for (const listener of [...listeners]) listener();
+      });
     },
   };
 }
 
-describe('waitForWindowSize', () => {
-  test('a window with a size starts at once, without listening', () => {
+const drawn = () => screen.queryByText('app') !== null;
+
+describe('WindowSizeGate', () => {
+  test('a window with a size draws at once', () => {
     const window = fakeWindow(375, 812);
-    const proceed = jest.fn();
-    waitForWindowSize(window.source, proceed);
-    expect(proceed).toHaveBeenCalledTimes(1);
-    expect(window.listeners.size).toBe(0);
+    render(
+      <WindowSizeGate source={window.source}>
+        <AppText>app</AppText>
+      </WindowSizeGate>,
+    );
+    expect(drawn()).toBe(true);
   });
 
-  test('a zero-sized window starts exactly once, at the first non-empty size', () => {
+  test('a zero-sized window draws at the first full size, and stays drawn', () => {
     const window = fakeWindow(0, 0);
-    const proceed = jest.fn();
-    waitForWindowSize(window.source, proceed);
-    expect(proceed).not.toHaveBeenCalled();
+    render(
+      <WindowSizeGate source={window.source}>
+        <AppText>app</AppText>
+      </WindowSizeGate>,
+    );
+    expect(drawn()).toBe(false);
     window.resize(375, 0);
     window.resize(0, 812);
-    expect(proceed).not.toHaveBeenCalled();
+    expect(drawn()).toBe(false);
     window.resize(375, 812);
-    expect(proceed).toHaveBeenCalledTimes(1);
-    expect(window.listeners.size).toBe(0);
-    window.resize(414, 896);
-    expect(proceed).toHaveBeenCalledTimes(1);
+    expect(drawn()).toBe(true);
+    window.resize(0, 0);
+    expect(drawn()).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import * as Sentry from '@sentry/react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
+import { StrictMode, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -29,35 +30,51 @@ export interface WindowMetricsSource {
 }
 
 /**
- * Calls `proceed` once the window has a size. A phone may report 0 × 0 at launch; drawing the app
- * then would lay it out at scale zero.
+ * Draws its children once the window has a size. A phone may report 0 × 0 at launch; drawing the
+ * app then would lay it out at scale zero. Once drawn it stays drawn, whatever sizes follow.
  */
-export function waitForWindowSize(source: WindowMetricsSource, proceed: () => void): void {
-  const usable = () => {
-    const { width, height } = source.get('window');
-    return width > 0 && height > 0;
-  };
-  if (usable()) {
-    proceed();
-    return;
-  }
-  let done = false;
-  const subscription = source.addEventListener('change', () => {
-    if (done || !usable()) return;
-    done = true;
-    subscription.remove();
-    proceed();
-  });
+export function WindowSizeGate({
+  source = Dimensions,
+  children,
+}: {
+  source?: WindowMetricsSource;
+  children: ReactNode;
+}) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = source.addEventListener('change', onChange);
+      return () => subscription.remove();
+    },
+    [source],
+  );
+  const ready = useSyncExternalStore(subscribe, () => hadSize(source));
+  return ready ? children : null;
 }
 
+const _sized = new WeakSet<WindowMetricsSource>();
+
+/** True from the first time the window had a size on. */
+function hadSize(source: WindowMetricsSource): boolean {
+  if (hasSize(source)) _sized.add(source);
+  return _sized.has(source);
+}
+
+function hasSize(source: WindowMetricsSource): boolean {
+  const { width, height } = source.get('window');
+  return width > 0 && height > 0;
+}
+
+/**
+ * Registers the root at once: the platform asks for "main" as soon as the bundle has run, and a
+ * later registration fails the launch. The root itself waits for a window size.
+ */
 export function main(): void {
-  waitForWindowSize(Dimensions, () => {
-    void run().then(config);
-  });
+  run();
+  config();
 }
 
 /** Starts crash reporting and shows the app through it, so the first frame is already covered. */
-export async function run(): Promise<void> {
+export function run(): void {
   Sentry.init({
     dsn: sentryDsn,
     tracesSampleRate: 1.0,
@@ -83,8 +100,21 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
-/** The root: refresh configuration, screen adaptation, the app shell and the layers above it. */
+/**
+ * The root: refresh configuration, screen adaptation, the app shell and the layers above it. In
+ * development it runs under StrictMode, so a screen that cannot stand its effects running twice
+ * breaks at once.
+ */
 export function MyApp(props: AppNavigatorProps) {
+  const root = (
+    <WindowSizeGate>
+      <AppRoot {...props} />
+    </WindowSizeGate>
+  );
+  return __DEV__ ? <StrictMode>{root}</StrictMode> : root;
+}
+
+function AppRoot(props: AppNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

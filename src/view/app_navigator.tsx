@@ -9,8 +9,9 @@ import type { ComponentType } from 'react';
 import { GlobalStyle } from '../untils/global_style';
 import { AlertDialogPage } from './components/customer_alert';
 import {
+  navigation,
   navigationRef,
-  onNavigationStateChange,
+  stackNavigation,
   type RootStackParamList,
   type RouteName,
 } from './navigator';
@@ -47,13 +48,16 @@ export interface AppNavigatorProps {
 
 /** The one root stack of the app. */
 export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: AppNavigatorProps) {
+  // Before the first screen's state can push: screens must reach this stack, not a test double.
+  navigation.install(stackNavigation);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={GlobalStyle.appTheme.navigation}
       documentTitle={{ formatter: () => appTitle }}
-      onReady={() => onNavigationStateChange(navigationRef.getRootState())}
-      onStateChange={onNavigationStateChange}
+      onReady={() => stackNavigation.onStateChange(navigationRef.getRootState())}
+      onStateChange={stackNavigation.onStateChange}
+      onUnhandledAction={stackNavigation.onUnhandledAction}
     >
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />

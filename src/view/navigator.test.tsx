@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { MyApp } from '../main';
+import { recordedNavigation } from '../test_support/recording_navigation';
 import { AppText } from './components/app_text';
 import { alertDialog } from './components/customer_alert';
 import { navigationRef, pop, push, replaceAll, resetNavigatorForTests } from './navigator';
+import { PageState, usePageState } from './page_state';
 
 function Opener() {
   return (
@@ -24,9 +27,23 @@ function Pushed() {
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
-async function renderApp() {
+/** A screen whose state the test holds, to close it as the screen itself would. */
+let closerState: PageState | undefined;
+function Closer() {
+  const state = usePageState(() => new PageState());
+  useEffect(() => {
+    closerState = state;
+  }, [state]);
+  return (
+    <View testID="closer">
+      <AppText>closer</AppText>
+    </View>
+  );
+}
+
+async function renderApp(pushed = Pushed) {
   render(
-    <MyApp initialRouteName="SplashPage" screens={{ SplashPage: Opener, HomePage: Pushed }} />,
+    <MyApp initialRouteName="SplashPage" screens={{ SplashPage: Opener, HomePage: pushed }} />,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 }
@@ -146,5 +163,72 @@ describe('alertDialog', () => {
     act(() => pop());
     await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'AlertDialog']));
     expect(screen.getByText('确定退出登录?')).toBeOnTheScreen();
+  });
+});
+
+describe('a screen closes itself', () => {
+  afterEach(settleTransitions);
+
+  test('with its own dialog open, closing the screen settles its push, not the dialog', async () => {
+    await renderApp(Closer);
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
+    const confirm = jest.fn();
+    let dialog: Promise<void> | undefined;
+    act(() => {
+      dialog = alertDialog('确定删除?', confirm, '提示');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage', 'AlertDialog']));
+    act(() => closerState?.close(true));
+    await expect(closed).resolves.toBe(true);
+    await act(() => dialog);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['SplashPage']);
+  });
+
+  test('a push the stack refuses settles with nothing; the next push still gets its result', async () => {
+    await renderApp();
+    let refused: Promise<unknown> | undefined;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => {
+      refused = push('NoSuchPage' as 'HomePage');
+    });
+    await expect(refused).resolves.toBeUndefined();
+    let next: Promise<unknown> | undefined;
+    act(() => {
+      next = push('HomePage');
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
+    act(() => pop('next'));
+    await expect(next).resolves.toBe('next');
+  });
+});
+
+describe('the recording navigation of state tests', () => {
+  test('a dialog answered without rendering runs its action only when confirmed', async () => {
+    const nav = recordedNavigation();
+    const action = jest.fn();
+    nav.respond('AlertDialog', (params) => params.comfirmText === '删除');
+    await alertDialog('确定删除?', action, '提示', { comfirmText: '删除' });
+    expect(action).toHaveBeenCalledTimes(1);
+    await alertDialog('确定退出?', action, '提示');
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(nav.pushesOf('AlertDialog').map((p) => p.params.message)).toEqual([
+      '确定删除?',
+      '确定退出?',
+    ]);
+  });
+
+  test('closing a pushed route settles it and whatever lies above it', async () => {
+    const nav = recordedNavigation();
+    const below = push('HomePage');
+    const above = push('AlertDialog', { title: 't', message: '', comfirmText: '确定' });
+    nav.close(nav.lastPush('HomePage').key, 'done');
+    await expect(below).resolves.toBe('done');
+    await expect(above).resolves.toBeUndefined();
+    expect(nav.stack).toEqual([]);
   });
 });

@@ -1,24 +1,56 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useScreenMetrics } from '../untils/screen';
+import { navigation } from './navigator';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
  * The base of every screen's state class: the fields and operations live in the subclass, which
  * calls `rebuild()` whenever the screen must be drawn again. The view subscribes through
  * `usePageState`.
+ *
+ * React may run a screen's effects more than once (StrictMode, Fast Refresh), so `mount()` and
+ * `unmount()` may alternate several times on one state: `initState()` must only set up what
+ * `dispose()` takes down, and `mounted` is true between the two. Work that must happen once per
+ * screen belongs behind a flag of the subclass.
  */
 export class PageState {
-  private _mounted = true;
+  private _mounted = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _timers = new Set<TimerHandle>();
+  /** The route this state's screen is shown in; set by the view, so `close` closes this screen. */
+  routeKey: string | undefined;
 
-  /** False once the screen has gone; late completions must then change nothing. */
+  /** False before the screen appears and once it has gone; late completions must then change nothing. */
   get mounted(): boolean {
     return this._mounted;
   }
 
-  /** Runs once when the screen first appears. */
-  initState(): void {}
+  /** The screen appeared (again), in the route with this key when it is in the stack. */
+  mount(routeKey?: string): void {
+    if (routeKey !== undefined) this.routeKey = routeKey;
+    if (this._mounted) return;
+    this._mounted = true;
+    this.initState();
+  }
+
+  /** The screen went away: its timers are cancelled, then the subclass lets go of what it holds. */
+  unmount(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.dispose();
+  }
+
+  /** Subclass hook: start listening, start timers. */
+  protected initState(): void {}
+
+  /** Subclass hook: stop what `initState` started. */
+  protected dispose(): void {}
 
   rebuild(): void {
     if (!this._mounted) return;
@@ -33,23 +65,42 @@ export class PageState {
 
   readonly getVersion = (): number => this._version;
 
-  dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
+  /** Runs `run` after `ms` unless the screen has gone by then; cancelled by `unmount`. */
+  protected _after(ms: number, run: () => void): TimerHandle {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._mounted) run();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  protected _cancel(timer: TimerHandle | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._timers.delete(timer);
+  }
+
+  /** Closes this state's own screen; its `push` settles with `result`. */
+  close(result?: unknown): void {
+    navigation.instance.close(this.routeKey, result);
   }
 }
 
 /**
- * Creates the screen's state once, starts it when the screen mounts and disposes it when the
- * screen unmounts. The screen redraws on every `rebuild()` and on every change of screen size.
+ * Creates the screen's state once, mounts it when the screen mounts and unmounts it when the
+ * screen unmounts (as often as React asks). The screen redraws on every `rebuild()` and on every
+ * change of screen size.
  */
 export function usePageState<S extends PageState>(create: () => S): S {
+  const route = useContext(NavigationRouteContext);
+  const routeKey = route?.key;
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useScreenMetrics();
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+    state.mount(routeKey);
+    return () => state.unmount();
+  }, [state, routeKey]);
   return state;
 }

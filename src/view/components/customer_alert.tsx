@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
-import { pop, push, type RootStackParamList } from '../navigator';
+import { close, push, type RootStackParamList } from '../navigator';
 import { AppText } from './app_text';
 
 export interface AlertDialogParams {
@@ -93,7 +93,11 @@ function DialogButton(props: {
 export function AlertDialogPage({ route }: StackScreenProps<RootStackParamList, 'AlertDialog'>) {
   return (
     <View style={styles.barrier} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
-      <CustomerAlert {...route.params} onCancel={() => pop()} onConfirm={() => pop(true)} />
+      <CustomerAlert
+        {...route.params}
+        onCancel={() => close(route.key)}
+        onConfirm={() => close(route.key, true)}
+      />
     </View>
   );
 }

@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
-import { pop } from '../navigator';
+import { close } from '../navigator';
 import { AppText } from './app_text';
 import { AssetImage } from './asset_image';
 
@@ -35,13 +36,15 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
   );
 }
 
-export function BackButton({ onPress = () => pop() }: { onPress?: () => void }) {
+/** Closes the screen it is drawn in (not whatever is on top), unless told otherwise. */
+export function BackButton({ onPress }: { onPress?: () => void }) {
+  const route = useContext(NavigationRouteContext);
   return (
     <Pressable
       testID="app-bar-back"
       accessibilityRole="button"
       accessibilityLabel="返回"
-      onPress={onPress}
+      onPress={onPress ?? (() => close(route?.key))}
       hitSlop={8}
       style={styles.iconButton}
     >

@@ -4,12 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MyApp } from '../../../main';
+import { realSleep, refusedPort } from '../../../test_support/loopback_server';
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { ValueNotifier } from '../../../untils/value_notifier';
 import { navigationRef, resetNavigatorForTests } from '../../navigator';
-import { SplashPageState } from './splash_page_state';
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
@@ -71,26 +70,24 @@ describe('SplashPage with the real request client', () => {
 });
 
 describe('SplashPage views', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(async () => {
+    jest.useRealTimers();
+    NetworkManage.resetForTests();
+    // Refused bootstrap requests end on real time; let them end inside the test.
+    await act(() => realSleep(50));
+  });
 
-  test('after 30 s the error view; "刷新" brings the spinner back and searches again', () => {
-    const network = {
-      host: '',
-      hostNotifier: new ValueNotifier<string>(''),
-      initialize: jest.fn(),
-      getVaildHost: jest.fn(),
-    };
-    jest.spyOn(SplashPageState, 'create').mockImplementation(
-      () =>
-        new SplashPageState({
-          network,
-          initializeImageCache: () => {},
-          openPreferences: () => {},
-          goHome: () => {},
-          now: () => Date.now(),
-        }),
-    );
+  test('after 30 s the error view; "刷新" brings the spinner back and searches again', async () => {
+    const dead = `http://127.0.0.1:${await refusedPort()}`;
+    await AsyncStorage.clear();
+    SharedPreferencesManage.resetForTests();
+    const nm = NetworkManage.resetForTests({
+      bootstrapUrls: [`${dead}/r1`, `${dead}/r2`, `${dead}/r3`],
+      hostListFileUrl: `${dead}/app/data.json`,
+    });
+    jest.spyOn(nm, 'getVaildHost');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // Under StrictMode (as in development): the screen's effects run twice.
     render(<MyApp />);
     expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(30_000));
@@ -98,7 +95,7 @@ describe('SplashPage views', () => {
     expect(screen.getByText('网络连接失败，请刷新重试')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('刷新'));
     expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
-    expect(network.getVaildHost).toHaveBeenCalledTimes(2);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(2);
     act(() => jest.advanceTimersByTime(30_000));
     expect(screen.getByText('网络连接失败，请刷新重试')).toBeOnTheScreen();
   });

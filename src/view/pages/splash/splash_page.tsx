@@ -1,8 +1,10 @@
-import { Animated, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import { sw } from '../../../untils/screen';
 import { AppText } from '../../components/app_text';
+import { useNativeDriver } from '../../components/animation';
 import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { usePageState } from '../../page_state';
@@ -13,13 +15,28 @@ export function SplashPage() {
   const state = usePageState(SplashPageState.create);
   return (
     <View testID="splash-page" style={styles.page}>
-      {state.showError ? <ErrorView onRetry={state.retry} /> : <LoadingView state={state} />}
+      {state.showError ? <ErrorView onRetry={state.retry} /> : <LoadingView />}
     </View>
   );
 }
 
-function LoadingView({ state }: { state: SplashPageState }) {
-  const rotate = state.spinner.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+export const spinnerPeriod = 1500;
+
+function LoadingView() {
+  const [spinner] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(spinner, {
+        toValue: 1,
+        duration: spinnerPeriod,
+        easing: Easing.linear,
+        useNativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [spinner]);
+  const rotate = spinner.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View testID="splash-loading" style={styles.launch}>
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>

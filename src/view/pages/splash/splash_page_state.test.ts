@@ -1,56 +1,56 @@
-import { ValueNotifier } from '../../../untils/value_notifier';
-import { SplashPageState, type SplashSeams } from './splash_page_state';
+import { recordedNavigation } from '../../../test_support/recording_navigation';
+import { realSleep, refusedPort } from '../../../test_support/loopback_server';
+import { NetworkManage } from '../../../untils/network_manage';
+import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
+import { SplashPageState } from './splash_page_state';
 
-/** Stands in for the request client's host search; the test decides when a host is found. */
-class FakeHostSearch {
-  host = '';
-  readonly hostNotifier = new ValueNotifier<string>('');
-  searches = 0;
-  constructor(private readonly _log: string[]) {}
-  initialize() {
-    this._log.push('network.initialize');
-  }
-  getVaildHost() {
-    this.searches++;
-    this._log.push('getVaildHost');
-  }
-  found(host: string) {
-    this.host = host;
-    this.hostNotifier.value = host;
-  }
-}
-
-function setUp() {
-  const log: string[] = [];
-  const network = new FakeHostSearch(log);
-  const goHome = jest.fn(() => log.push('goHome'));
-  const seams: SplashSeams = {
-    network,
-    initializeImageCache: () => log.push('imageCache'),
-    openPreferences: () => log.push('preferences'),
-    goHome,
-    now: () => Date.now(),
-  };
-  const state = new SplashPageState(seams);
-  state.initState();
-  return { state, network, goHome, log };
-}
-
+let nm: NetworkManage;
 let current: SplashPageState | undefined;
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-  jest.useRealTimers();
+let dead: string;
+
+beforeAll(async () => {
+  dead = `http://127.0.0.1:${await refusedPort()}`;
 });
 
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  SharedPreferencesManage.resetForTests();
+  // Every bootstrap endpoint refuses: the search never finds a host by itself.
+  nm = NetworkManage.resetForTests({
+    bootstrapUrls: [`${dead}/region1`, `${dead}/region2`, `${dead}/region3`],
+    hostListFileUrl: `${dead}/app/data.json`,
+  });
+  jest.spyOn(nm, 'getVaildHost');
+});
+afterEach(async () => {
+  current?.unmount();
+  current = undefined;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  NetworkManage.resetForTests();
+  // The refused bootstrap requests end on real time; let them end inside the test.
+  await realSleep(50);
+});
+
+function mounted(): SplashPageState {
+  current = SplashPageState.create();
+  current.mount();
+  return current;
+}
+
+/** What host selection does when a candidate passes. */
+function found(host: string) {
+  nm.host = host;
+  nm.hostNotifier.value = host;
+}
+
 const advance = (ms: number) => jest.advanceTimersByTime(ms);
+const wentHome = () => recordedNavigation().resets.filter((r) => r === 'HomePage').length;
 
 describe('SplashPageState', () => {
-  test('starts the cache, the preferences and the client, then listens and searches', () => {
-    const { state, log } = setUp();
-    current = state;
-    expect(log).toEqual(['imageCache', 'preferences', 'network.initialize', 'getVaildHost']);
+  test('mounting starts the client and one host search', () => {
+    const state = mounted();
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(1);
     expect(state.showError).toBe(false);
   });
 
@@ -60,24 +60,23 @@ describe('SplashPageState', () => {
     { foundAt: 5000, wait: 0 },
     { foundAt: 29_000, wait: 0 },
   ])('a host found after $foundAt ms shows home $wait ms later', ({ foundAt, wait }) => {
-    const { state, network, goHome } = setUp();
-    current = state;
+    const state = mounted();
     advance(foundAt);
-    network.found('http://127.0.0.1:1/');
+    found('http://127.0.0.1:1/');
     if (wait > 0) {
       advance(wait - 1);
-      expect(goHome).not.toHaveBeenCalled();
+      expect(wentHome()).toBe(0);
       advance(1);
     }
-    expect(goHome).toHaveBeenCalledTimes(1);
+    expect(wentHome()).toBe(1);
+    expect(nm.hostNotifier.disposed).toBe(true);
     advance(60_000);
-    expect(goHome).toHaveBeenCalledTimes(1);
+    expect(wentHome()).toBe(1);
     expect(state.showError).toBe(false);
   });
 
   test('no host for 30 s shows the error view; a retry restarts the search and the timer', () => {
-    const { state, network, goHome } = setUp();
-    current = state;
+    const state = mounted();
     const rebuilds = jest.fn();
     state.subscribe(rebuilds);
     advance(29_999);
@@ -89,72 +88,71 @@ describe('SplashPageState', () => {
     advance(4_000);
     state.retry();
     expect(state.showError).toBe(false);
-    expect(network.searches).toBe(2);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(2);
     advance(29_999);
     expect(state.showError).toBe(false);
     advance(1);
     expect(state.showError).toBe(true);
-    expect(goHome).not.toHaveBeenCalled();
+    expect(wentHome()).toBe(0);
   });
 
   test('a host 1 s after a retry shows home 2 s after the retry', () => {
-    const { state, network, goHome } = setUp();
-    current = state;
-    advance(30_000);
-    advance(5_000);
+    const state = mounted();
+    advance(35_000);
     state.retry();
     advance(1_000);
-    network.found('http://127.0.0.1:1/');
+    found('http://127.0.0.1:1/');
     advance(999);
-    expect(goHome).not.toHaveBeenCalled();
+    expect(wentHome()).toBe(0);
     advance(1);
-    expect(goHome).toHaveBeenCalledTimes(1);
+    expect(wentHome()).toBe(1);
   });
 
-  test('a host found while the error view shows still leads home, at once', () => {
-    const { state, network, goHome } = setUp();
-    current = state;
+  test('a host found while the error view shows leads home at once; two notifications go once', () => {
+    mounted();
     advance(31_000);
-    expect(state.showError).toBe(true);
-    network.found('http://127.0.0.1:1/');
-    expect(goHome).toHaveBeenCalledTimes(1);
+    found('http://127.0.0.1:1/');
+    found('http://127.0.0.1:2/');
+    expect(wentHome()).toBe(1);
   });
 
-  test('two notifications before the minimum lead home once', () => {
-    const { state, network, goHome } = setUp();
-    current = state;
-    advance(100);
-    network.found('http://127.0.0.1:1/');
-    network.found('http://127.0.0.1:2/');
-    advance(5_000);
-    expect(goHome).toHaveBeenCalledTimes(1);
-  });
-
-  test('leaving disposes the host notifier; a later host and the timers change nothing', () => {
-    const { state, network, goHome } = setUp();
-    state.dispose();
-    expect(network.hostNotifier.disposed).toBe(true);
-    network.found('http://127.0.0.1:1/');
+  test('a screen that has gone changes nothing: no home, no error view', () => {
+    const state = mounted();
+    advance(300);
+    found('http://127.0.0.1:1/');
+    state.unmount();
     advance(60_000);
-    expect(goHome).not.toHaveBeenCalled();
+    expect(wentHome()).toBe(0);
     expect(state.showError).toBe(false);
   });
+});
 
-  test('a host found before the minimum, then the screen left: home is not pushed', () => {
-    const { state, network, goHome } = setUp();
-    advance(300);
-    network.found('http://127.0.0.1:1/');
-    state.dispose();
-    advance(2_000);
-    expect(goHome).not.toHaveBeenCalled();
+// React runs effects twice under StrictMode and again under Fast Refresh: the same state is
+// unmounted and mounted again.
+describe('SplashPageState mounted again', () => {
+  test('searches once, still redraws and still shows the error view on time', () => {
+    const state = mounted();
+    advance(10_000);
+    state.unmount();
+    state.mount();
+    expect(state.mounted).toBe(true);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(1);
+    expect(nm.hostNotifier.disposed).toBe(false);
+    const rebuilds = jest.fn();
+    state.subscribe(rebuilds);
+    advance(19_999);
+    expect(state.showError).toBe(false);
+    advance(1);
+    expect(state.showError).toBe(true);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving clears the pending error and hand-over timers', () => {
-    const { state, network } = setUp();
-    advance(300);
-    network.found('http://127.0.0.1:1/');
-    expect(jest.getTimerCount()).toBe(2);
-    state.dispose();
-    expect(jest.getTimerCount()).toBe(0);
+  test('a host found while away leads home on the next mount', () => {
+    const state = mounted();
+    state.unmount();
+    found('http://127.0.0.1:1/');
+    state.mount();
+    advance(2_000);
+    expect(wentHome()).toBe(1);
   });
 });
