@@ -43,6 +43,7 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: 
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: <T>(root: T) => root,
+  addBreadcrumb: jest.fn(),
 }));
 
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and

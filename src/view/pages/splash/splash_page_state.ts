@@ -1,4 +1,5 @@
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+import { describeError, logger } from '../../../untils/logger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { replaceAll } from '../../navigator';
@@ -29,7 +30,7 @@ export class SplashPageState extends PageState {
       try {
         CustomerImageCacheManager.instance.initialize();
       } catch (error) {
-        console.log(`CustomerImageCacheManager initialize error: ${String(error)}`);
+        logger.warn(`CustomerImageCacheManager initialize error: ${describeError(error)}`);
       }
       void SharedPreferencesManage.instance.open();
       void network.initialize();
