@@ -7,6 +7,8 @@ import {
 } from '@react-navigation/native';
 
 import { logger } from '../untils/logger';
+import type { SiteModel } from '../models/site_model';
+import type { UserModel } from '../models/user_model';
 import type { AlertDialogParams } from './components/customer_alert';
 
 /** Every route of the one root stack, with its parameters. */
@@ -14,6 +16,23 @@ export type RootStackParamList = {
   SplashPage: undefined;
   HomePage: undefined;
   AlertDialog: AlertDialogParams;
+  // Records travel by reference: a screen may set the working URL of the record it was given.
+  WebViewPage: { site: SiteModel };
+  DataWebViewPage: { type: 'privacy_policy' | 'service_terms' };
+  AgreeProtocolAlert: undefined;
+  NetErrorSheet: { site: SiteModel };
+  FeedbackPage: { site: SiteModel };
+  LoginPage: undefined;
+  VerificationCodeView: { phone: string; type: string };
+  PasswordLoginPage: { phone: string };
+  SetPasswordPage: { phone: string; code: string };
+  ForgotPasswordPage: { type: 'forgotPassword' | 'changePassword'; phone: string };
+  DeleteAccountPage: { user: UserModel };
+  SettingPage: undefined;
+  ComplaintPage: undefined;
+  AddSitePage: { site?: SiteModel };
+  CropImageRoute: { file: string };
+  SearchPage: { siteIds: string[] };
 };
 
 export type RouteName = keyof RootStackParamList;
