@@ -15,3 +15,16 @@ test('the app reaches the demo sites through the service started in the worker',
   const good = await fetch(`${service().mirrors.good}/`);
   expect(good.status).toBe(200);
 });
+
+test('a signed-in app lists its own sites with the session the service issued', async () => {
+  const user = await service().signIn('13800000001');
+  const data = await new Promise<unknown>((resolve, reject) =>
+    NetworkManage.instance.postRequest(
+      'tarvex/site/listUserAddSites',
+      { userId: user.userId },
+      resolve,
+      { errorBlock: reject, failedBlock: reject },
+    ),
+  );
+  expect(data).toEqual([]);
+});

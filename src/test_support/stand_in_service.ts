@@ -1,7 +1,15 @@
 // The stand-in service started inside a jest worker, so state tests talk to the real back-end:
 // free loopback ports, a temporary data folder, the five demo mirrors and the demo sites.
-import { startTestService, type Api, type TestService } from '../../service/test/helpers';
+import {
+  signUp,
+  startTestService,
+  type Api,
+  type SignedIn,
+  type TestService,
+} from '../../service/test/helpers';
+import { UserModel } from '../models/user_model';
 import { NetworkManage } from '../untils/network_manage';
+import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
 
 export {
   captchaUuid,
@@ -26,6 +34,12 @@ export interface StandInService {
   readonly running: TestService['running'];
   /** A fresh `NetworkManage` pointed at this service, host already chosen. */
   pointApp(): NetworkManage;
+  /**
+   * Registers `phone` on the service and leaves the app signed in as that user, the way the
+   * sign-in screens leave it: the user stored under `user_info`, the session token in the client.
+   * One phone per call: the service sends an SMS code at most once a minute per phone.
+   */
+  signIn(phone: string): Promise<SignedIn>;
   /** Stops every listener and removes the data folder. */
   close(): Promise<void>;
 }
@@ -47,6 +61,12 @@ export async function startStandInService(): Promise<StandInService> {
       });
       manage.host = running.serviceUrl;
       return manage;
+    },
+    async signIn(phone) {
+      const signedIn = await signUp(service.api, phone);
+      await SharedPreferencesManage.instance.setUserInfo(new UserModel(signedIn.userId, phone));
+      await NetworkManage.instance.setAuthToken(signedIn.token);
+      return signedIn;
     },
     close: () => service.close(),
   };
