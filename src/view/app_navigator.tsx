@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import {
   createStackNavigator,
   TransitionPresets,
@@ -15,8 +15,11 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigator';
+import { AgreeProtocolAlertPage } from './pages/home/component/agree_protocol_alert';
+import { NetErrorSheetPage } from './pages/home/component/net_error_sheet';
 import { HomePage } from './pages/home/home_page';
 import { SplashPage } from './pages/splash/splash_page';
+import { systemBack } from './system_back';
 
 export const appTitle = 'Quenlo';
 
@@ -38,6 +41,19 @@ export const dialogOptions: StackNavigationOptions = {
   cardStyle: { backgroundColor: 'transparent' },
 };
 
+/** A bottom sheet: slides up from the bottom edge over the dimmed screen. */
+const sheetOptions: StackNavigationOptions = {
+  ...TransitionPresets.ModalSlideFromBottomIOS,
+  presentation: 'transparentModal',
+  gestureEnabled: false,
+  cardStyle: { backgroundColor: 'transparent' },
+};
+
+function onStackState(state: NavigationState | undefined): void {
+  stackNavigation.onStateChange(state);
+  systemBack.onNavigationState(state);
+}
+
 type ScreenOverrides = Partial<Record<RouteName, ComponentType<any>>>;
 
 export interface AppNavigatorProps {
@@ -55,8 +71,8 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       ref={navigationRef}
       theme={GlobalStyle.appTheme.navigation}
       documentTitle={{ formatter: () => appTitle }}
-      onReady={() => stackNavigation.onStateChange(navigationRef.getRootState())}
-      onStateChange={stackNavigation.onStateChange}
+      onReady={() => onStackState(navigationRef.getRootState())}
+      onStateChange={onStackState}
       onUnhandledAction={stackNavigation.onUnhandledAction}
     >
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
@@ -64,6 +80,15 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
+          <Stack.Screen
+            name="AgreeProtocolAlert"
+            component={screens.AgreeProtocolAlert ?? AgreeProtocolAlertPage}
+          />
+          <Stack.Screen
+            name="NetErrorSheet"
+            component={screens.NetErrorSheet ?? NetErrorSheetPage}
+            options={sheetOptions}
+          />
         </Stack.Group>
       </Stack.Navigator>
     </NavigationContainer>
