@@ -1,19 +1,79 @@
-import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { memo, useEffect, useMemo } from 'react';
+import {
+  Pressable,
+  SectionList,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { GlobalStyle } from '../../../untils/global_style';
-import { sw } from '../../../untils/screen';
+import type { SiteModel } from '../../../models/site_model';
+import { argb, GlobalStyle } from '../../../untils/global_style';
+import { sw, useScreenMetrics } from '../../../untils/screen';
+import { AppText } from '../../components/app_text';
 import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { AppBar } from '../../components/customer_app_bar';
 import { CustomerLoading } from '../../components/customer_loading';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import { usePageState } from '../../page_state';
-import { HomePageState } from './home_page_state';
+import { systemBack } from '../../system_back';
+import { LeftSlideItem } from './component/left_slide_item';
+import { SiteIcon } from './component/site_icon';
+import { HomePageState, itemKey, type HomeSection } from './home_page_state';
+
+const sectionTitles = ['', '我的', '收藏'] as const;
+const separatorColor = argb(0xfff5f6f8);
+
+interface Row {
+  key: string;
+  section: HomeSection;
+  index: number;
+  site: SiteModel;
+}
+
+interface Section {
+  section: HomeSection;
+  /** A grey band above: the section before is not empty either. */
+  separated: boolean;
+  title: string;
+  data: Row[];
+}
+
+/** Which sections show, with their bands and titles. */
+export function homeSections(lists: readonly (readonly SiteModel[])[]): Section[] {
+  const nonEmpty = lists.filter((list) => list.length > 0).length;
+  return lists.map((list, i) => {
+    const section = i as HomeSection;
+    const title = sectionTitles[section];
+    return {
+      section,
+      separated: i > 0 && lists[i - 1].length > 0 && list.length > 0,
+      title: title !== '' && list.length > 0 && nonEmpty > 1 ? title : '',
+      data: list.map((site, index) => ({ key: itemKey(section, index), section, index, site })),
+    };
+  });
+}
 
 /** The root of the stack for the whole run: the site lists and the ways to add to them. */
 export function HomePage() {
   const state = usePageState(HomePageState.create);
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
+
+  // The back key on home: warn first, leave on a second press within the window.
+  useEffect(() => {
+    if (!focused) return;
+    return systemBack.addListener(() => {
+      if (state._popNow()) systemBack.leaveApp();
+      return true;
+    });
+  }, [focused, state]);
+
   return (
     <View testID="home-page" style={styles.page}>
       <AppBar
@@ -24,7 +84,7 @@ export function HomePage() {
               testID="home-add"
               label="添加"
               source={require('../../../../assets/navigation/add.png')}
-              onPress={state.addSite}
+              onPress={() => void state.addSite()}
             />
             <IconButton
               testID="home-setting"
@@ -35,7 +95,13 @@ export function HomePage() {
           </>
         }
       />
-      <View style={styles.content}>{CustomerLoading.instance.loadingView()}</View>
+      <View style={styles.content}>
+        {state._recommendSites === null ? (
+          <View style={styles.loading}>{CustomerLoading.instance.loadingView()}</View>
+        ) : (
+          <HomeList state={state} />
+        )}
+      </View>
       <View
         style={{
           paddingHorizontal: sw(15),
@@ -43,11 +109,177 @@ export function HomePage() {
           paddingBottom: insets.bottom + sw(15),
         }}
       >
-        <ConfirmButton testID="home-search" title="搜索" onPress={state._addAction} />
+        <ConfirmButton testID="home-search" title="搜索" onPress={() => void state._addAction()} />
       </View>
     </View>
   );
 }
+
+function HomeList({ state }: { state: HomePageState }) {
+  const { width, scale } = useListMetrics();
+  const shown = state._showRecommendSites;
+  const mine = state._mineSites;
+  const others = state._otherSites;
+  const sections = useMemo(() => homeSections([shown, mine, others ?? []]), [shown, mine, others]);
+
+  const renderItem: SectionListRenderItem<Row, Section> = ({ item }) => {
+    if (item.section === 0) {
+      return <RecommendItem state={state} row={item} scale={scale} />;
+    }
+    return <SlideRow state={state} row={item} width={width} scale={scale} />;
+  };
+
+  return (
+    <PullToRefresh
+      controller={state._refreshController}
+      atTop={() => state._scrollController.offset <= 0}
+    >
+      <SectionList
+        testID="home-list"
+        sections={sections}
+        keyExtractor={(row) => row.key}
+        renderItem={renderItem}
+        renderSectionHeader={({ section }) => <SectionHeader section={section} scale={scale} />}
+        stickySectionHeadersEnabled={false}
+        onScroll={(event) => state._scrollController.scrolled(event.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={16}
+        bounces={false}
+        overScrollMode="never"
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews
+      />
+    </PullToRefresh>
+  );
+}
+
+function useListMetrics(): { width: number; scale: number } {
+  const metrics = useScreenMetrics();
+  return { width: metrics.width, scale: sw(1) };
+}
+
+function SectionHeader({
+  section,
+  scale,
+}: {
+  section: SectionListData<Row, Section>;
+  scale: number;
+}) {
+  if (section.data.length === 0) return null;
+  return (
+    <View>
+      {section.separated ? (
+        <View testID="section-separator" style={[styles.band, { height: 10 * scale }]} />
+      ) : null}
+      {section.title !== '' ? (
+        <AppText
+          style={[
+            styles.sectionTitle,
+            { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },
+          ]}
+        >
+          {section.title}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+function SiteText({ site, scale, onCopy }: { site: SiteModel; scale: number; onCopy: () => void }) {
+  return (
+    <View style={[styles.texts, { marginLeft: 20 * scale }]}>
+      <AppText style={[styles.name, { fontSize: 17 * scale }]} numberOfLines={1}>
+        {site.siteName ?? ''}
+      </AppText>
+      <View style={[styles.idLine, { marginTop: 6 * scale }]}>
+        <AppText style={[styles.id, { fontSize: 14 * scale }]} numberOfLines={1}>
+          ID:{site.siteId ?? ''}
+        </AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="复制"
+          hitSlop={8 * scale}
+          onPress={onCopy}
+          style={{ marginLeft: 6 * scale }}
+        >
+          <AssetImage
+            source={require('../../../../assets/home/copy.png')}
+            style={{ width: 14 * scale, height: 14 * scale }}
+            resizeMode="contain"
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const RecommendItem = memo(function RecommendItem({
+  state,
+  row,
+  scale,
+}: {
+  state: HomePageState;
+  row: Row;
+  scale: number;
+}) {
+  const { site, index } = row;
+  return (
+    <Pressable
+      testID={`home-row-${row.key}`}
+      onPress={() => state._clickSite(0, index)}
+      style={[styles.row, { paddingHorizontal: 15 * scale, paddingVertical: 10 * scale }]}
+    >
+      <SiteIcon url={site.siteIcon} scale={scale} />
+      <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="收藏"
+        onPress={() => state.collectRecommend(index)}
+        style={[styles.collect, { width: 30 * scale, height: 30 * scale }]}
+      >
+        <AssetImage
+          source={require('../../../../assets/navigation/add.png')}
+          style={{ width: 20 * scale, height: 20 * scale }}
+          resizeMode="contain"
+        />
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const SlideRow = memo(function SlideRow({
+  state,
+  row,
+  width,
+  scale,
+}: {
+  state: HomePageState;
+  row: Row;
+  width: number;
+  scale: number;
+}) {
+  const { site, index, key } = row;
+  const section = row.section as 1 | 2;
+  return (
+    <View testID={`home-row-${key}`} style={{ paddingVertical: 10 * scale }}>
+      <LeftSlideItem
+        model={site}
+        width={width}
+        scale={scale}
+        beginSlideBlock={() => state.beginSlide(key)}
+        registerCloseBlock={(close) => state.registerCloseBlock(key, close)}
+        deleteBlock={() => state.deleteRow(section, index)}
+        editBlock={section === 1 ? () => void state.editRow(index) : undefined}
+        onPress={() => state._clickSite(section, index)}
+      >
+        <View style={[styles.slideContent, { paddingLeft: 15 * scale, height: 60 * scale }]}>
+          <SiteIcon url={site.siteIcon} scale={scale} />
+          <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
+        </View>
+      </LeftSlideItem>
+    </View>
+  );
+});
 
 function IconButton(props: {
   testID: string;
@@ -70,7 +302,17 @@ function IconButton(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: GlobalStyle.backgroundColor },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  band: { backgroundColor: separatorColor },
+  sectionTitle: { color: GlobalStyle.textColor, textAlign: 'left' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  slideContent: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, justifyContent: 'center' },
+  name: { color: GlobalStyle.textColor },
+  idLine: { flexDirection: 'row', alignItems: 'center' },
+  id: { color: GlobalStyle.greyTextColor },
+  collect: { alignItems: 'center', justifyContent: 'center' },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
 });
