@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
 import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
@@ -654,7 +653,8 @@ describe('screens reached from home', () => {
     { choice: 'switchNetwork', pushed: ['NetErrorSheet'], settings: 1 },
     { choice: undefined, pushed: ['NetErrorSheet'], settings: 0 },
   ])('the network-error sheet answered $choice', async ({ choice, pushed, settings }) => {
-    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    // The test preset's own stand-in for the system settings; only its calls are counted.
+    const openSettings = jest.spyOn(Linking, 'openSettings');
     openSettings.mockClear();
     const loaded = await home();
     const site = loaded._showRecommendSites[0];
@@ -722,14 +722,6 @@ describe('rows and the back key', () => {
     expect([closes.a, closes.b, closes.c].map((f) => f.mock.calls.length)).toEqual([1, 0, 1]);
     loaded._scrollController.scrolled(40);
     expect([closes.a, closes.b, closes.c].map((f) => f.mock.calls.length)).toEqual([2, 1, 2]);
-  });
-
-  test('copy puts the site ID on the clipboard', async () => {
-    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
-    const loaded = await home();
-    await loaded.copySiteId(loaded._showRecommendSites[0]);
-    expect(copied).toHaveBeenCalledWith('10001');
-    expect(toasts()).toEqual(['复制成功']);
   });
 
   test.each([

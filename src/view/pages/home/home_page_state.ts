@@ -543,8 +543,9 @@ export class HomePageState extends PageState {
 
   async copySiteId(site: SiteModel): Promise<void> {
     try {
-      await Clipboard.setStringAsync(site.siteId ?? '');
-      showToast('复制成功');
+      // The browser's clipboard may refuse; only a copy that happened is reported.
+      if (await Clipboard.setStringAsync(site.siteId ?? '')) showToast('复制成功');
+      else logger.warn('copy siteId: the clipboard refused');
     } catch (error) {
       logger.warn(`copy siteId error: ${describeError(error)}`);
     }

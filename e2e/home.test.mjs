@@ -1,0 +1,374 @@
+// Home in a real browser against the stand-in service and its demo mirrors: the agreement, the
+// recommended rows, opening sites, copy, collect, the sliding rows and the browser's Back.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { artifactsDir, launchBrowser, openPhonePage, screenshot } from './lib/browser.mjs';
+import { startService } from '../scripts/lib/processes.mjs';
+import { startStaticServer } from './lib/static_server.mjs';
+
+const env = process.env;
+if (!env.E2E_WEB_DIR || !env.E2E_BOOTSTRAP_PORT) {
+  throw new Error('run through `npm run test:e2e`, which builds the web app for these tests');
+}
+const ports = {
+  servicePort: Number(env.E2E_SERVICE_PORT),
+  bootstrapPort: Number(env.E2E_BOOTSTRAP_PORT),
+  mirrorPort: Number(env.E2E_MIRROR_PORT),
+};
+// The service puts its demo mirrors on consecutive ports: good, blackhole, mismatch, slow, notfound.
+const goodMirror = `http://127.0.0.1:${ports.mirrorPort}`;
+const probeTimeoutMs = 5000;
+const testId = (id) => `[data-testid="${id}"]`;
+
+let web;
+let browser;
+let service;
+let dataDir;
+const openContexts = new Set();
+
+before(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-home-'));
+  service = await startService({
+    ports,
+    dataDir,
+    logFile: path.join(artifactsDir, 'home-service.log'),
+  });
+  web = await startStaticServer(env.E2E_WEB_DIR);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const context of openContexts) await context.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await service?.stop();
+  await web?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A fresh phone (empty storage); `agreed` skips the first-run dialog. */
+async function phonePage(flow, { agreed = true } = {}) {
+  const phone = await openPhonePage(browser);
+  openContexts.add(phone.context);
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: web.url,
+  });
+  if (agreed) {
+    await phone.context.addInitScript(() => localStorage.setItem('agree_protocol', 'true'));
+  }
+  phone.finish = async () => {
+    writeFileSync(
+      path.join(artifactsDir, `home-${flow}-console.log`),
+      phone.logs.join('\n') + '\n',
+    );
+    openContexts.delete(phone.context);
+    await phone.context.close();
+  };
+  return phone;
+}
+
+async function openHome(page) {
+  await page.goto(web.url);
+  await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+  await page.getByText('Quenlo 演示站', { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** The browser's own Back button (history), not an in-page control. */
+async function back(page) {
+  await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
+  await page.waitForTimeout(400);
+}
+
+const row = (page, name) => page.locator(testId('home-list')).getByText(name, { exact: true });
+
+async function toast(page, text) {
+  await page.locator(testId('toast')).getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+/** The collect button in the recommended row named `name`. */
+function collectButton(page, name) {
+  return page
+    .locator('[data-testid^="home-row-0-"]')
+    .filter({ hasText: name })
+    .getByLabel('收藏', { exact: true });
+}
+
+/** Drags the element's centre to the left by `dx` with a finger, as a phone user would. */
+async function touchDrag(page, locator, dx) {
+  const box = await locator.boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  const touch = (type, px) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }],
+    });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', x - (dx * i) / 10);
+  await touch('touchEnd', x - dx);
+  await cdp.detach();
+}
+
+async function mouseDrag(page, locator, dx) {
+  const box = await locator.boundingBox();
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - dx, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+describe('home', () => {
+  test(
+    'first run: the agreement stays under Back, agreeing hides it for good',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const phone = await phonePage('agreement', { agreed: false });
+      const { page } = phone;
+      try {
+        await openHome(page);
+        const dialog = page.locator(testId('agree-protocol-alert'));
+        await dialog.waitFor({ state: 'visible' });
+        await screenshot(page, 'home-01-agreement');
+        await back(page);
+        assert.ok(await dialog.isVisible(), 'Back leaves the agreement dialog up');
+        await back(page);
+        assert.ok(await dialog.isVisible(), 'a second Back too');
+
+        await page.getByText('同意并继续', { exact: true }).tap();
+        await dialog.waitFor({ state: 'detached' });
+        await page.reload();
+        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+        await row(page, 'Quenlo 演示站').waitFor();
+        await page.waitForTimeout(1000);
+        assert.equal(await dialog.count(), 0, 'no dialog after agreeing once');
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
+    'refusing leaves an empty page and stores nothing: the dialog returns',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const phone = await phonePage('refuse', { agreed: false });
+      const { page } = phone;
+      try {
+        await openHome(page);
+        await page.getByText('不同意并退出', { exact: true }).tap();
+        await page.locator(testId('app-ended')).waitFor({ state: 'visible' });
+        await screenshot(page, 'home-02-refused');
+        assert.equal(await page.evaluate(() => localStorage.getItem('agree_protocol')), null);
+        await page.reload();
+        await page.locator(testId('agree-protocol-alert')).waitFor({ timeout: 60_000 });
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
+    'the recommended rows; taken down and switched off toast; copy',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const phone = await phonePage('recommended');
+      const { page } = phone;
+      try {
+        await openHome(page);
+        for (const name of [
+          'Quenlo 演示站',
+          '慢速镜像站',
+          '指纹校验站',
+          '无法访问站',
+          '已下架站点',
+        ]) {
+          assert.ok(await row(page, name).isVisible(), `"${name}" is listed`);
+        }
+        await screenshot(page, 'home-03-recommended');
+        await row(page, '已下架站点').tap();
+        await toast(page, '内容违规已下架');
+        await row(page, '已停用站点').tap();
+        await toast(page, 'ID不存在，请检查重试');
+
+        const demo = page
+          .locator('[data-testid^="home-row-0-"]')
+          .filter({ hasText: 'Quenlo 演示站' });
+        await demo.getByLabel('复制', { exact: true }).tap();
+        await toast(page, '复制成功');
+        assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '10001');
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
+    'a site with no working mirror shows the network-error sheet; Back closes it',
+    {
+      timeout: 120_000,
+    },
+    async (t) => {
+      const phone = await phonePage('net-error');
+      const { page } = phone;
+      try {
+        await openHome(page);
+        const tapped = Date.now();
+        await row(page, '无法访问站').tap();
+        const sheet = page.locator(testId('net-error-sheet'));
+        await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+        t.diagnostic(`the sheet came ${Date.now() - tapped} ms after the tap`);
+        await page.getByText('服务不可用，请更换网络重试！', { exact: true }).waitFor();
+        assert.ok(await page.getByText('去切换网络', { exact: true }).isVisible());
+        assert.ok(await page.getByText('去反馈问题', { exact: true }).isVisible());
+        await screenshot(page, 'home-04-net-error');
+        await back(page);
+        await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+        assert.ok(await page.locator(testId('home-page')).isVisible());
+        // "去切换网络" does nothing visible in a browser, but the sheet goes.
+        await row(page, '无法访问站').tap();
+        await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+        await page.getByText('去切换网络', { exact: true }).tap();
+        await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
+    'collecting moves a row under "收藏" and survives a reload; a taken-down one asks to delete',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const phone = await phonePage('collect');
+      const { page } = phone;
+      try {
+        await openHome(page);
+        await collectButton(page, '指纹校验站').tap();
+        await collectButton(page, '已下架站点').tap();
+        const collected = page.locator('[data-testid^="home-row-2-"]');
+        await collected.filter({ hasText: '指纹校验站' }).waitFor();
+        assert.ok(await page.getByText('收藏', { exact: true }).isVisible(), 'the section title');
+        assert.equal(
+          await page
+            .locator('[data-testid^="home-row-0-"]')
+            .filter({ hasText: '指纹校验站' })
+            .count(),
+          0,
+        );
+        await screenshot(page, 'home-05-collected');
+
+        await page.reload();
+        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+        await collected.filter({ hasText: '指纹校验站' }).waitFor({ timeout: 30_000 });
+        assert.equal(await collected.count(), 2);
+
+        await collected.filter({ hasText: '已下架站点' }).getByText('已下架站点').tap();
+        await page.getByText('内容违规已下架，是否删除?', { exact: true }).waitFor();
+        await page.getByText('确定', { exact: true }).tap();
+        await collected.filter({ hasText: '已下架站点' }).waitFor({ state: 'detached' });
+        assert.equal(await collected.count(), 1);
+        // Back in the recommended section, now that it is not collected any more.
+        await page
+          .locator('[data-testid^="home-row-0-"]')
+          .filter({ hasText: '已下架站点' })
+          .waitFor();
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
+    'a sliding row reveals delete, by finger and by mouse, and removes the row',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const phone = await phonePage('slide');
+      const { page } = phone;
+      try {
+        await openHome(page);
+        await collectButton(page, '慢速镜像站').tap();
+        await collectButton(page, '无指纹站').tap();
+        const collected = page.locator('[data-testid^="home-row-2-"]');
+        await collected.nth(1).waitFor();
+        const first = collected.nth(0);
+        const deleteOf = (r) => r.getByLabel('删除', { exact: true });
+
+        await touchDrag(page, first, 100);
+        await page.waitForTimeout(500);
+        assert.ok(await deleteOf(first).isVisible(), 'a finger drag reveals delete');
+        await screenshot(page, 'home-06-slide-open');
+
+        // Another row starting to slide closes the first; a mouse drag works as well.
+        const second = collected.nth(1);
+        await mouseDrag(page, second, 100);
+        await page.waitForTimeout(500);
+        assert.ok(await deleteOf(second).isVisible(), 'a mouse drag reveals delete');
+        assert.ok(!(await isInView(page, deleteOf(first))), 'the other row closed');
+
+        await deleteOf(second).tap();
+        await page.getByText('确定删除?', { exact: true }).waitFor();
+        await page.getByText('确定', { exact: true }).tap();
+        await page.waitForTimeout(500);
+        assert.equal(await collected.count(), 1);
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test('Back on home warns first; a dialog closes by Back', { timeout: 120_000 }, async () => {
+    const phone = await phonePage('back');
+    const { page } = phone;
+    try {
+      await openHome(page);
+      await collectButton(page, '慢速镜像站').tap();
+      const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();
+      await collectedRow.waitFor();
+      await touchDrag(page, collectedRow, 100);
+      await page.waitForTimeout(500);
+      await collectedRow.getByLabel('删除', { exact: true }).tap();
+      await page.getByText('确定删除?', { exact: true }).waitFor();
+      await back(page);
+      await page.getByText('确定删除?', { exact: true }).waitFor({ state: 'detached' });
+      assert.equal(
+        await page.locator('[data-testid^="home-row-2-"]').count(),
+        1,
+        'nothing deleted',
+      );
+
+      await back(page);
+      await toast(page, '再按一次退出应用');
+      assert.ok(await page.locator(testId('home-page')).isVisible());
+    } finally {
+      await phone.finish();
+    }
+  });
+});
+
+/** Whether the element lies inside the viewport horizontally (a closed row hides its buttons). */
+async function isInView(page, locator) {
+  const box = await locator.boundingBox();
+  const width = page.viewportSize().width;
+  return box !== null && box.x < width - 1;
+}
