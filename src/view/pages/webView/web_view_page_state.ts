@@ -17,6 +17,21 @@ export function shouldStartLoad(url: string | null | undefined): boolean {
   return typeof url === 'string' && url.startsWith('http');
 }
 
+/**
+ * Percent-encodes what a URI may not hold (blanks, non-ASCII, a stray "%"); escapes already in
+ * the text stay as they are, so an encoded URL is not encoded twice.
+ */
+export function encodeFullUri(text: string): string {
+  let encoded: string;
+  try {
+    encoded = encodeURI(text);
+  } catch {
+    // A lone surrogate cannot be encoded; the web view shows its own error for the raw text.
+    return text;
+  }
+  return encoded.replace(/%25([0-9A-Fa-f]{2})/g, '%$1');
+}
+
 /** What the state asks of the web view once it exists. */
 export interface WebViewController {
   canGoBack(): boolean;
@@ -41,13 +56,7 @@ export class WebViewPageState extends PageState {
   /** The working URL, https when it has no scheme, as a well-formed URI. */
   _getUrl(): string {
     const url = this.site.workingUrl ?? '';
-    const full = url.startsWith('http') ? url : `https://${url}`;
-    try {
-      return encodeURI(full);
-    } catch {
-      // A lone surrogate cannot be encoded; the web view shows its own error for the raw text.
-      return full;
-    }
+    return encodeFullUri(url.startsWith('http') ? url : `https://${url}`);
   }
 
   /** Whether back is the page's to handle: on iOS the first page leaves it to the swipe-back. */

@@ -9,6 +9,7 @@ export const DataWebViewType = {
   privacy_policy: 'privacy_policy',
   service_terms: 'service_terms',
 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members and their type, one name
 export type DataWebViewType = (typeof DataWebViewType)[keyof typeof DataWebViewType];
 
 /** The app bar title and the `type` the service knows the document by. */
