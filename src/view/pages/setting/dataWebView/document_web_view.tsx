@@ -16,7 +16,9 @@ export interface DocumentWebViewProps {
 export function DocumentWebView({ onCreated, onLoadFinished }: DocumentWebViewProps) {
   const [html, setHtml] = useState<string | undefined>(undefined);
   const [controller] = useState<DocumentWebViewController>(() => ({ loadHtmlString: setHtml }));
-  useEffect(() => onCreated(controller), [onCreated, controller]);
+  useEffect(() => {
+    onCreated(controller);
+  }, [onCreated, controller]);
   return (
     <WebView
       testID="document-web-view"

@@ -16,7 +16,9 @@ export const DocumentWebView = function DocumentWebView({
 }: DocumentWebViewProps) {
   const [html, setHtml] = useState<string | undefined>(undefined);
   const [controller] = useState<DocumentWebViewController>(() => ({ loadHtmlString: setHtml }));
-  useEffect(() => onCreated(controller), [onCreated, controller]);
+  useEffect(() => {
+    onCreated(controller);
+  }, [onCreated, controller]);
   return (
     <iframe
       data-testid="document-web-view"
