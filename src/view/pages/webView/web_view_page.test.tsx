@@ -8,7 +8,10 @@ import {
   type LoopbackServer,
 } from '../../../test_support/loopback_server';
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+// eslint-disable-next-line import/no-duplicates -- the page and its web twin, by their own files
 import { WebViewPage } from './web_view_page';
+// eslint-disable-next-line import/no-duplicates
+import { WebViewPage as WebTwin } from './web_view_page.web';
 import { webUserAgent } from './web_view_page_state';
 
 let icons: LoopbackServer;
@@ -28,7 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-function renderPage(fields: Partial<SiteModel> = {}) {
+function renderPage(fields: Partial<SiteModel> = {}, Page: typeof WebViewPage = WebViewPage) {
   const site = Object.assign(new SiteModel(), { siteName: '演示站', siteIcon: '' }, fields, {
     workingUrl: 'mirror.example.com/首页',
   });
@@ -36,7 +39,7 @@ function renderPage(fields: Partial<SiteModel> = {}) {
     route: { key: 'WebViewPage-1', name: 'WebViewPage', params: { site } },
     navigation: {},
   } as unknown as ComponentProps<typeof WebViewPage>;
-  render(<WebViewPage {...props} />);
+  render(<Page {...props} />);
 }
 
 const webView = () => screen.getByTestId('web-view');
@@ -87,5 +90,17 @@ describe('WebViewPage', () => {
     expect(screen.queryByTestId('web-view-launch-icon-error')).toBeNull();
     fireEvent(webView(), 'loadEnd', navigationEvent('https://mirror.example.com', false));
     expect(screen.queryByTestId('web-view-launch')).toBeNull();
+  });
+});
+
+describe('WebViewPage in the browser', () => {
+  test('an iframe loads the start URL; its load lifts the overlay', () => {
+    renderPage({}, WebTwin);
+    const frame = screen.UNSAFE_getByType('iframe' as never);
+    expect(frame.props.src).toBe('https://mirror.example.com/%E9%A6%96%E9%A1%B5');
+    expect(screen.getByTestId('web-view-launch')).toBeOnTheScreen();
+    act(() => frame.props.onLoad());
+    expect(screen.queryByTestId('web-view-launch')).toBeNull();
+    expect(screen.UNSAFE_getByType('iframe' as never)).toBe(frame);
   });
 });
