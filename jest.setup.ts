@@ -39,10 +39,11 @@ jest.mock('react-native-webview', () => {
 });
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
 // @sentry/react-native: its native SDK is absent here, and its JS half starts a cleanup interval on
-// import that outlives the test file and holds the worker open. Only what start-up calls.
+// import that outlives the test file and holds the worker open. Only what the app calls.
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: <T>(root: T) => root,
+  addBreadcrumb: jest.fn(),
 }));
 
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and

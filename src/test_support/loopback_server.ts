@@ -85,11 +85,12 @@ export async function waitFor(
   }
 }
 
-/** Captures console.log lines (silencing them) for the current test. */
+/** Captures the console lines of every level (silencing them) for the current test. */
 export function captureLog(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return { lines, restore: () => spy.mockRestore() };
+  const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(record),
+  );
+  return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
 }

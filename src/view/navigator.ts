@@ -5,6 +5,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
+import { logger } from '../untils/logger';
 import type { AlertDialogParams } from './components/customer_alert';
 
 /** Every route of the one root stack, with its parameters. */
@@ -41,7 +42,7 @@ let _knownKeys = new Set<string>();
  */
 export function push<T = unknown>(...[route, params]: RouteArgs): Promise<T | undefined> {
   if (!navigationRef.isReady()) {
-    console.warn('push', route, 'before the navigator is ready');
+    logger.warn(`push ${route} before the navigator is ready`);
     return Promise.resolve(undefined);
   }
   return new Promise<T | undefined>((resolve) => {

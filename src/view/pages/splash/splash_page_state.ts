@@ -1,6 +1,7 @@
 import { Animated, Easing } from 'react-native';
 
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+import { logger } from '../../../untils/logger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { useNativeDriver } from '../../components/animation';
@@ -41,7 +42,7 @@ function appSeams(): SplashSeams {
       try {
         CustomerImageCacheManager.instance.initialize();
       } catch (error) {
-        console.log(`CustomerImageCacheManager initialize error: ${String(error)}`);
+        logger.warn(`CustomerImageCacheManager initialize error: ${String(error)}`);
       }
     },
     openPreferences: () => void SharedPreferencesManage.instance.open(),
