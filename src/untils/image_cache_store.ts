@@ -8,6 +8,7 @@ import {
   type CacheEntry,
   checkImageAnswer,
   type CreateImageCache,
+  type ImageCache,
   downloadTimeoutMs,
   ImageCacheConfig,
   type ImageCacheManager,
@@ -278,7 +279,7 @@ class StoreManager implements ImageCacheManager {
 }
 
 /** The platform's icon store: its settings view and its manager over one index. */
-export function createImageCache() {
+export function createImageCache(): ImageCache {
   const index = new CacheIndex();
   // Read at start, so that files the index does not name are gone before anything is shown.
   index.entries();

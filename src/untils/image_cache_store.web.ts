@@ -4,6 +4,7 @@ import {
   type CacheEntry,
   checkImageAnswer,
   type CreateImageCache,
+  type ImageCache,
   downloadTimeoutMs,
   ImageCacheConfig,
   type ImageCacheManager,
@@ -228,7 +229,7 @@ class StoreManager implements ImageCacheManager {
 }
 
 /** The platform's icon store: its settings view and its manager over one index. */
-export function createImageCache() {
+export function createImageCache(): ImageCache {
   const index = new WebCacheIndex();
   return { config: new StoreConfig(index), cacheManager: new StoreManager(index) };
 }

@@ -65,7 +65,8 @@ export function bodyText(body: unknown): string {
   return typeof body === 'string' ? body : jsonText(body, isTokenKey, new Set());
 }
 
-const queryPairPattern = /([?&;])([^=&#;\s"'<>]+)=([^&#;\s"'<>]*)/g;
+// A value ends where the URL does; a colon or comma right after it belongs to the sentence.
+const queryPairPattern = /([?&;])([^=&#;\s"'<>]+)=([^&#;\s"'<>]*?)(?=[:,.)]?(?:[&#;\s"'<>]|$))/g;
 
 function decodedKey(key: string): string {
   try {

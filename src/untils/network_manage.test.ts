@@ -577,3 +577,44 @@ describe('time-outs', () => {
     expect(outcomes).toEqual(['connect timeout after 30000 ms']);
   });
 });
+
+describe('nothing reaches the caller but a callback', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  test.each([
+    ['a lone surrogate', { q: '\ud800' }, 'URI malformed'],
+    ['a cyclic object', { filter: cyclic }, /circular/i],
+    ['a BigInt inside an object', { filter: { n: BigInt(1) } }, /BigInt/],
+  ])('a GET parameter with %s ends in errorBlock', async (_, parameters, text) => {
+    const outcomes = await send('get', 'q', parameters);
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0].kind).toBe('error');
+    expect(outcomes[0].value).toMatch(text);
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe('error texts carry no secret query values', () => {
+  const secrets = {
+    password: 'PW-SECRET',
+    validCode: 'SMS-SECRET',
+    code: 'CAPTCHA-SECRET',
+    accessToken: 'TOKEN-SECRET',
+    phone: '13800000000',
+  };
+
+  test.each([
+    ['no host chosen yet', '', 'invalid URL: /'],
+    ['a host fetch cannot parse', 'http://bad host/', 'Failed to parse URL from http://bad host/'],
+  ])('%s', async (_, host, start) => {
+    nm.host = host;
+    const [outcome, ...rest] = await send('get', 'tarvex/userInfo/getByPhone', secrets);
+    expect(rest).toEqual([]);
+    expect(outcome.kind).toBe('error');
+    expect(outcome.value).toContain(
+      `${start}tarvex/userInfo/getByPhone?password&validCode&code&accessToken&phone=13800000000`,
+    );
+    expect(log.lines.join('\n')).not.toMatch(/SECRET/);
+  });
+});
