@@ -113,6 +113,25 @@ async function listen(
   return result;
 }
 
+/** The file parts of a multipart request, in order. */
+export async function multipartFiles(
+  request: SeenRequest,
+  field = 'files',
+): Promise<{ name: string; type: string; bytes: number[] }[]> {
+  const form = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  const parts = [];
+  for (const part of form.getAll(field) as unknown as File[]) {
+    parts.push({
+      name: part.name,
+      type: part.type,
+      bytes: [...new Uint8Array(await part.arrayBuffer())],
+    });
+  }
+  return parts;
+}
+
 /** A loopback port nobody listens on: connections are refused at once. */
 export async function refusedPort(): Promise<number> {
   const server = net.createServer();

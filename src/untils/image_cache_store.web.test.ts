@@ -61,14 +61,10 @@ test('an image is downloaded once, kept in Cache Storage and listed with its len
   const again = await next.cacheManager.getSingleFile(icon(1));
   expect(await blobText(again)).toBe('bytes of /icon/1.png');
   expect(fetchesOf(1)).toBe(1);
+  const length = 'bytes of /icon/1.png'.length;
+  const validTill = clock + 7 * day;
   expect(await next.config.listEntries()).toEqual([
-    {
-      url: icon(1),
-      path: again,
-      length: 'bytes of /icon/1.png'.length,
-      validTill: clock + 7 * day,
-      touched: clock,
-    },
+    { url: icon(1), path: again, length, validTill, touched: clock },
   ]);
   expect(JSON.parse(localStorage.getItem(key) as string)).toHaveLength(1);
   expect(config).not.toBe(next.config);

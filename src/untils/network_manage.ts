@@ -2,7 +2,7 @@ import {
   bootstrapUrls as settingsBootstrapUrls,
   hostListFileUrl as settingsHostListFileUrl,
 } from '../build_settings';
-import { isPlainObject } from '../models/text_form';
+import { readEnvelope, type RequestParameters, queryString, withQuery } from './envelope';
 import { decodeAnswer, type HttpRequest, type HttpResponse, sameOrigin } from './http_client';
 import { HostSelection } from './host_selection';
 import { bodyText, describeError, logger, parametersText } from './logger';
@@ -18,6 +18,7 @@ import { loadUploadFile } from './upload_file';
 import { uploadFileName, uploadTimeoutMs } from './upload_file_api';
 import { ValueNotifier } from './value_notifier';
 
+export type { RequestParameters } from './envelope';
 export type { SuccessCallback, TextCallback } from './raw_request';
 export { standardHeaders } from './standard_headers';
 
@@ -26,59 +27,18 @@ export interface RequestCallbacks {
   failedBlock?: TextCallback;
 }
 
-export type RequestParameters = Record<string, unknown> | null | undefined;
+/** A JSON request: exactly one callback runs (none for an answer without `code`). */
+export type JsonRequest = <T = unknown>(
+  path: string,
+  parameters: RequestParameters,
+  success: SuccessCallback<T>,
+  callbacks?: RequestCallbacks,
+) => void;
 
 type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
-
-function kindName(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (Array.isArray(value)) return 'Array';
-  switch (typeof value) {
-    case 'string':
-      return 'String';
-    case 'number':
-      return 'Number';
-    case 'boolean':
-      return 'Boolean';
-    default:
-      return 'Object';
-  }
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-function hasKey(map: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/** The query string of GET parameters; throws for a value that cannot be rendered or encoded. */
-function queryString(parameters: RequestParameters): string {
-  if (!parameters) return '';
-  const pairs: string[] = [];
-  for (const [key, value] of Object.entries(parameters)) {
-    if (value === undefined) continue;
-    const values = Array.isArray(value) ? value : [value];
-    for (const v of values) {
-      const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
-    }
-  }
-  return pairs.join('&');
-}
 
 function validToken(token: string | null | undefined): token is string {
   // Anything but a plain header token would make every request fail in fetch.
@@ -213,41 +173,34 @@ export class NetworkManage {
     };
   }
 
-  getRequest<T = unknown>(
-    path: string,
-    parameters: RequestParameters,
-    success: SuccessCallback<T>,
-    callbacks: RequestCallbacks = {},
-  ): void {
-    const url = this._resolve(path);
-    this._envelopeRequest(
-      'getRequest',
-      url,
-      () => {
-        // Encoding a parameter may fail; that is this request's error, never the caller's.
-        const query = queryString(parameters);
-        const target = query === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${query}`;
-        return this._sharedRequest(target, 'GET');
-      },
-      (body) => `getRequest  ${url} ${parametersText(parameters)} ${bodyText(body)}`,
-      success as SuccessCallback,
-      callbacks,
-    );
-  }
+  /** GET; `parameters` travel as the query string. */
+  readonly getRequest: JsonRequest = (path, parameters, success, callbacks = {}) =>
+    this._jsonRequest('getRequest', path, parameters, success as SuccessCallback, callbacks);
 
-  postRequest<T = unknown>(
+  /** POST; `parameters` are the JSON body (none: no body). */
+  readonly postRequest: JsonRequest = (path, parameters, success, callbacks = {}) =>
+    this._jsonRequest('postRequest', path, parameters, success as SuccessCallback, callbacks);
+
+  private _jsonRequest(
+    op: 'getRequest' | 'postRequest',
     path: string,
     parameters: RequestParameters,
-    success: SuccessCallback<T>,
-    callbacks: RequestCallbacks = {},
+    success: SuccessCallback,
+    callbacks: RequestCallbacks,
   ): void {
     const url = this._resolve(path);
+    const get = op === 'getRequest';
+    const gap = get ? ' ' : '   ';
     this._envelopeRequest(
-      'postRequest',
+      op,
       url,
-      () => this._sharedRequest(url, 'POST', parameters),
-      (body) => `postRequest  ${url}   ${parametersText(parameters)}   ${bodyText(body)}`,
-      success as SuccessCallback,
+      // Encoding a parameter may fail; that is this request's error, never the caller's.
+      () =>
+        get
+          ? this._sharedRequest(withQuery(url, queryString(parameters)), 'GET')
+          : this._sharedRequest(url, 'POST', parameters),
+      (body) => `${op}  ${url}${gap}${parametersText(parameters)}${gap}${bodyText(body)}`,
+      success,
       callbacks,
     );
   }
@@ -339,22 +292,18 @@ export class NetworkManage {
       }
       const body = decodeAnswer(response);
       logger.log(successLine(body));
-      if (!isPlainObject(body)) {
-        const reason = `type error! response is ${kindName(body)}`;
-        logger.warn(`${op} ${url} fail: ${reason}`);
-        callbacks.failedBlock?.(reason);
-        return;
+      const outcome = readEnvelope(body);
+      if (outcome.kind === 'success') {
+        success(outcome.data);
+      } else if (outcome.kind === 'failed') {
+        // A body of the wrong kind names the URL; a refusal of the service does not.
+        logger.warn(
+          outcome.wrongKind
+            ? `${op} ${url} fail: ${outcome.reason}`
+            : `${op} fail: ${outcome.reason}`,
+        );
+        callbacks.failedBlock?.(outcome.reason);
       }
-      if (!hasKey(body, 'code')) return;
-      if (textForm(body.code) === '200' && hasKey(body, 'data')) {
-        success(body.data);
-        return;
-      }
-      const reason = hasKey(body, 'message')
-        ? textForm(body.message)
-        : `code error! code:${textForm(body.code)}`;
-      logger.warn(`${op} fail: ${reason}`);
-      callbacks.failedBlock?.(reason);
     };
     void rawRequest({ op, url, build, answer, errorBlock: callbacks.errorBlock });
   }

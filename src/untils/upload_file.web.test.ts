@@ -1,6 +1,7 @@
 import {
   captureLog,
   type LoopbackServer,
+  multipartFiles,
   realSleep,
   startServer,
   waitFor,
@@ -76,21 +77,14 @@ describe('uploadImage in the browser', () => {
   });
 
   test('a picked image goes out as one "files" part named "image.jpg"', async () => {
-    const parts: { name: string; bytes: number[] }[] = [];
-    service.handler = (req, res) => {
-      void new Response(new Uint8Array(req.body), {
-        headers: { 'content-type': String(req.headers['content-type']) },
-      })
-        .formData()
-        .then(async (form) => {
-          for (const part of form.getAll('files') as unknown as File[]) {
-            parts.push({ name: part.name, bytes: [...new Uint8Array(await part.arrayBuffer())] });
-          }
-          res
-            .writeHead(200, { 'content-type': 'application/json' })
-            .end('{"code":200,"data":["/files/1.jpg"]}');
-        });
-    };
+    let parts: unknown[] = [];
+    service.handler = (req, res) =>
+      void multipartFiles(req).then((files) => {
+        parts = files;
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"code":200,"data":["/files/1.jpg"]}');
+      });
     const outcomes: unknown[] = [];
     nm.uploadImage(
       [blobUri()],
@@ -100,7 +94,7 @@ describe('uploadImage in the browser', () => {
     );
     await waitFor(() => outcomes.length === 1, 'the upload');
     expect(outcomes).toEqual([['/files/1.jpg']]);
-    expect(parts).toEqual([{ name: 'image.jpg', bytes }]);
+    expect(parts).toEqual([{ name: 'image.jpg', type: 'application/octet-stream', bytes }]);
   });
 
   test('a picked file that never arrives ends the upload after 30 s, and nothing is sent', async () => {
