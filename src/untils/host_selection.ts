@@ -17,7 +17,7 @@ import type { ValueNotifier } from './value_notifier';
 
 const probePath = 'tarvex/site/favo';
 /** The host-list file is read only when the regions have found no host by then. */
-export const hostListFallbackDelayMs = 10000;
+const hostListFallbackDelayMs = 10000;
 
 /** What host selection needs from the request client. */
 export interface HostSelectionClient {
