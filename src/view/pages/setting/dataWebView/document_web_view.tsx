@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 
 import type { DocumentWebViewController } from './data_web_view_page_state';
+import { useDocumentHtml } from './document_html';
 
 export interface DocumentWebViewProps {
   onCreated(controller: DocumentWebViewController): void;
@@ -14,11 +14,7 @@ export interface DocumentWebViewProps {
  * text, and nothing in it may run or read the phone's files.
  */
 export function DocumentWebView({ onCreated, onLoadFinished }: DocumentWebViewProps) {
-  const [html, setHtml] = useState<string | undefined>(undefined);
-  const [controller] = useState<DocumentWebViewController>(() => ({ loadHtmlString: setHtml }));
-  useEffect(() => {
-    onCreated(controller);
-  }, [onCreated, controller]);
+  const html = useDocumentHtml(onCreated);
   return (
     <WebView
       testID="document-web-view"

@@ -1,8 +1,7 @@
 // The document frame of the web build, drawn by React DOM and opened in a real Chromium: the
 // sandbox must stop the service's HTML from running scripts or sharing the app's origin.
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../../../../test_support/chromium';
@@ -13,6 +12,9 @@ import {
 } from '../../../../test_support/loopback_server';
 import { wrapDocument, type DocumentWebViewController } from './data_web_view_page_state';
 import { DocumentWebView } from './document_web_view.web';
+
+// React DOM is driven by hand here, not through a testing library that would say so itself.
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 let server: LoopbackServer;
 let browser: Browser;
@@ -32,19 +34,20 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The frame's attributes as the web twin sets them once the document is handed over. */
-function renderedFrame(html: string): { sandbox: unknown; srcDoc: unknown; title: unknown } {
+/** The frame as React DOM draws it once the document is handed over. */
+function renderedFrame(html: string): HTMLIFrameElement {
   let controller: DocumentWebViewController | undefined;
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(
-      <DocumentWebView onCreated={(c) => (controller = c)} onLoadFinished={() => {}} />,
-    );
-  });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  act(() =>
+    root.render(<DocumentWebView onCreated={(c) => (controller = c)} onLoadFinished={() => {}} />),
+  );
   act(() => controller?.loadHtmlString(html));
-  const { sandbox, srcDoc, title } = renderer!.root.findByType('iframe').props;
-  act(() => renderer!.unmount());
-  return { sandbox, srcDoc, title };
+  const frame = host.querySelector('iframe')!.cloneNode() as HTMLIFrameElement;
+  act(() => root.unmount());
+  host.remove();
+  return frame;
 }
 
 test('the service document runs no script and has no origin of its own in Chromium', async () => {
@@ -55,11 +58,11 @@ test('the service document runs no script and has no origin of its own in Chromi
     `<img src="/missing.png" onerror="new Image().src = '${beacon}?from=handler'">`;
   const frame = renderedFrame(wrapDocument(fragment));
   // Present and empty: no token lifts a restriction.
-  expect(frame.sandbox).toBe('');
+  expect(frame.getAttribute('sandbox')).toBe('');
 
-  const sandboxed = renderToStaticMarkup(createElement('iframe', frame));
-  const { sandbox: _ignored, ...open } = frame;
-  const control = renderToStaticMarkup(createElement('iframe', open));
+  const sandboxed = frame.outerHTML;
+  frame.removeAttribute('sandbox');
+  const control = frame.outerHTML;
   pages.set('/sandboxed', `<!DOCTYPE html><html><body>${sandboxed}</body></html>`);
   pages.set('/control', `<!DOCTYPE html><html><body>${control}</body></html>`);
   const beacons = () => server.requests.filter((r) => r.url.startsWith('/ran')).map((r) => r.url);

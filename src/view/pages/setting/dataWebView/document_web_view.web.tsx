@@ -1,6 +1,4 @@
-import { useEffect, useState } from 'react';
-
-import type { DocumentWebViewController } from './data_web_view_page_state';
+import { useDocumentHtml } from './document_html';
 import type {
   DocumentWebView as NativeDocumentWebView,
   DocumentWebViewProps,
@@ -14,11 +12,7 @@ export const DocumentWebView = function DocumentWebView({
   onCreated,
   onLoadFinished,
 }: DocumentWebViewProps) {
-  const [html, setHtml] = useState<string | undefined>(undefined);
-  const [controller] = useState<DocumentWebViewController>(() => ({ loadHtmlString: setHtml }));
-  useEffect(() => {
-    onCreated(controller);
-  }, [onCreated, controller]);
+  const html = useDocumentHtml(onCreated);
   return (
     <iframe
       data-testid="document-web-view"
