@@ -154,12 +154,10 @@ describe('the three lists', () => {
     const created = HomePageState.create();
     state = created;
     // The sign-out arrives while the signed-in loads are on their way.
-    const send = NetworkManage.prototype.postRequest;
-    (NetworkManage.instance.postRequest as jest.Mock).mockImplementation(function (
-      this: NetworkManage,
-      ...args: Parameters<NetworkManage['postRequest']>
-    ) {
-      send.apply(this, args);
+    (NetworkManage.instance.postRequest as jest.Mock).mockRestore();
+    const send = NetworkManage.instance.postRequest;
+    jest.spyOn(NetworkManage.instance, 'postRequest').mockImplementation((...args) => {
+      send(...args);
       if (args[0] === 'tarvex/site/listUserCollectSites' && created._userModel) {
         queueMicrotask(() => created._onLoginEvent(new LoginEvent(LoginEventType.exit)));
       }

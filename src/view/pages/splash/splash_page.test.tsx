@@ -42,6 +42,8 @@ describe('SplashPage with the real request client', () => {
   test('spins while the stored host is probed, then replaces the stack by the home screen', async () => {
     await AsyncStorage.clear();
     await AsyncStorage.setItem('location_host', base);
+    // Agreed before: no agreement dialog above the home screen.
+    await AsyncStorage.setItem('agree_protocol', 'true');
     SharedPreferencesManage.resetForTests();
     CustomerImageCacheManager.resetForTests();
     // Regions that refuse at once: only the stored host can answer.
