@@ -21,7 +21,6 @@ const ports = {
 };
 // The service puts its demo mirrors on consecutive ports: good, blackhole, mismatch, slow, notfound.
 const goodMirror = `http://127.0.0.1:${ports.mirrorPort}`;
-const probeTimeoutMs = 5000;
 const testId = (id) => `[data-testid="${id}"]`;
 
 let web;
@@ -217,6 +216,53 @@ describe('home', () => {
   );
 
   test(
+    'the demo site opens its good mirror past a black hole and an impostor; Back returns home',
+    {
+      timeout: 120_000,
+    },
+    async (t) => {
+      const phone = await phonePage('open-site');
+      const { page } = phone;
+      const statistics = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('tarvex/siteStatistic/addSiteStatistic')) {
+          statistics.push(JSON.parse(request.postData() ?? '{}'));
+        }
+      });
+      try {
+        await openHome(page);
+        const tapped = Date.now();
+        await row(page, 'Quenlo 演示站').tap();
+        const frame = page.locator(testId('web-view'));
+        await frame.waitFor({ state: 'attached', timeout: 20_000 });
+        t.diagnostic(`the web view came ${Date.now() - tapped} ms after the tap`);
+        // Opened before the black hole's probe could even fail: nobody waited for its time-out.
+        const blackHole = `http://127.0.0.1:${ports.mirrorPort + 1}`;
+        assert.ok(
+          !statistics.some((s) => String(s.errorDetail).includes(blackHole)),
+          'the black hole had not failed yet when the site opened',
+        );
+        assert.equal(await frame.getAttribute('src'), `${goodMirror}/welcome?from=quenlo`);
+        await page
+          .locator(testId('web-view-launch'))
+          .waitFor({ state: 'detached', timeout: 10_000 });
+        await screenshot(page, 'home-07-site');
+        // The impostor answered, but with the wrong fingerprint.
+        await expectEventually(() =>
+          statistics.some((s) => s.status === false && String(s.errorDetail).includes('hash')),
+        );
+
+        await back(page);
+        await page.locator(testId('web-view-page')).waitFor({ state: 'detached', timeout: 10_000 });
+        assert.ok(await page.locator(testId('home-page')).isVisible());
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
     'a site with no working mirror shows the network-error sheet; Back closes it',
     {
       timeout: 120_000,
@@ -365,6 +411,14 @@ describe('home', () => {
     }
   });
 });
+
+async function expectEventually(predicate, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) assert.fail('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /** Whether the element lies inside the viewport horizontally (a closed row hides its buttons). */
 async function isInView(page, locator) {
