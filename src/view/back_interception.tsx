@@ -1,9 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Animated, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useNativeDriver } from './components/animation';
+import { systemBack } from './system_back';
 
 /** Share of the page's width the finger must pass before the page's back handling runs. */
 export const backInterceptFraction = 0.42;
@@ -91,7 +92,8 @@ interface Props {
 /**
  * Wraps a page that intercepts back. While `enabled`, the stack's swipe-back is off; on iOS an edge
  * swipe of its own moves the page with the finger, runs `onBack` once past 42 % of the width and
- * lets the page slide back. On Android the back key runs `onBack` instead of closing the page.
+ * lets the page slide back. On Android the back key (in a browser, its Back) runs `onBack` instead
+ * of closing the page.
  */
 export function BackInterceptView({ onBack, enabled = true, children }: Props) {
   const navigation = useContext(NavigationContext);
@@ -107,14 +109,14 @@ export function BackInterceptView({ onBack, enabled = true, children }: Props) {
     navigation?.setOptions({ gestureEnabled: !enabled && Platform.OS === 'ios' });
   }, [navigation, enabled]);
 
+  // Android's back key, or the browser's Back: iOS has neither, only the swipe above.
   useEffect(() => {
-    if (!enabled || Platform.OS !== 'android') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (!enabled || Platform.OS === 'ios') return;
+    return systemBack.addListener(() => {
       if (navigation && !navigation.isFocused()) return false;
       controller.runBack();
       return true;
     });
-    return () => subscription.remove();
   }, [controller, navigation, enabled]);
 
   return (

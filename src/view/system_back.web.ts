@@ -33,6 +33,7 @@ export class BrowserBack implements SystemBack {
   /** A step back of the app's own is under way; its popstate runs nothing. */
   private _traversing = false;
   private _leaving = false;
+  private _leaveTimer: ReturnType<typeof setTimeout> | undefined;
   private _attached = false;
   private _detached = false;
 
@@ -61,7 +62,7 @@ export class BrowserBack implements SystemBack {
         logger.warn(`back listener failed: ${describeError(error)}`);
       }
     }
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigation.instance.pop();
+    if (this._wanted > 1) navigation.instance.pop();
     else this.leaveApp();
   }
 
@@ -71,7 +72,7 @@ export class BrowserBack implements SystemBack {
     // Back past every entry of the app: to whatever the tab showed before, if anything.
     this._leaving = true;
     win.history.go(-(this._synced + 1));
-    setTimeout(() => {
+    this._leaveTimer = setTimeout(() => {
       this._leaving = false;
       this._synced = depthOf(win.history.state);
       this._sync();
@@ -80,6 +81,7 @@ export class BrowserBack implements SystemBack {
 
   detach(): void {
     this._detached = true;
+    clearTimeout(this._leaveTimer);
     this._window?.removeEventListener('popstate', this._onPopState);
   }
 
