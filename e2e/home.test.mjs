@@ -75,6 +75,20 @@ async function openHome(page) {
   await page.getByText('Quenlo 演示站', { exact: true }).waitFor({ timeout: 30_000 });
 }
 
+/** One flow on a fresh phone: home is open when `body` runs, and no page error may occur. */
+function flow(name, title, { agreed = true } = {}, body) {
+  test(title, { timeout: 120_000 }, async (t) => {
+    const phone = await phonePage(name, { agreed });
+    try {
+      await openHome(phone.page);
+      await body(phone.page, t);
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.finish();
+    }
+  });
+}
+
 /** The browser's own Back button (history), not an in-page control. */
 async function back(page) {
   await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
@@ -123,292 +137,233 @@ async function mouseDrag(page, locator, dx) {
 }
 
 describe('home', () => {
-  test(
+  flow(
+    'agreement',
     'first run: the agreement stays under Back, agreeing hides it for good',
-    {
-      timeout: 120_000,
-    },
-    async () => {
-      const phone = await phonePage('agreement', { agreed: false });
-      const { page } = phone;
-      try {
-        await openHome(page);
-        const dialog = page.locator(testId('agree-protocol-alert'));
-        await dialog.waitFor({ state: 'visible' });
-        await screenshot(page, 'home-01-agreement');
-        await back(page);
-        assert.ok(await dialog.isVisible(), 'Back leaves the agreement dialog up');
-        await back(page);
-        assert.ok(await dialog.isVisible(), 'a second Back too');
+    { agreed: false },
+    async (page) => {
+      const dialog = page.locator(testId('agree-protocol-alert'));
+      await dialog.waitFor({ state: 'visible' });
+      await screenshot(page, 'home-01-agreement');
+      await back(page);
+      assert.ok(await dialog.isVisible(), 'Back leaves the agreement dialog up');
+      await back(page);
+      assert.ok(await dialog.isVisible(), 'a second Back too');
 
-        await page.getByText('同意并继续', { exact: true }).tap();
-        await dialog.waitFor({ state: 'detached' });
-        await page.reload();
-        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
-        await row(page, 'Quenlo 演示站').waitFor();
-        await page.waitForTimeout(1000);
-        assert.equal(await dialog.count(), 0, 'no dialog after agreeing once');
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
-      }
+      // A document opens above the dialog; Back returns to the dialog, still waiting.
+      await page.getByText('《隐私协议》', { exact: true }).tap();
+      const documentPage = page.locator(testId('data-web-view-page'));
+      await documentPage.waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByText('隐私政策', { exact: true }).waitFor();
+      await page
+        .frameLocator(testId('document-web-view'))
+        .getByText('Quenlo 隐私政策', { exact: true })
+        .waitFor({ timeout: 10_000 });
+      await screenshot(page, 'home-01-document');
+      await back(page);
+      await documentPage.waitFor({ state: 'detached', timeout: 10_000 });
+      assert.ok(await dialog.isVisible(), 'the dialog is back');
+      await back(page);
+      assert.ok(await dialog.isVisible(), 'and stays under Back');
+
+      await page.getByText('同意并继续', { exact: true }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      await page.reload();
+      await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+      await row(page, 'Quenlo 演示站').waitFor();
+      await page.waitForTimeout(1000);
+      assert.equal(await dialog.count(), 0, 'no dialog after agreeing once');
     },
   );
 
-  test(
+  flow(
+    'refuse',
     'refusing leaves an empty page and stores nothing: the dialog returns',
-    {
-      timeout: 120_000,
-    },
-    async () => {
-      const phone = await phonePage('refuse', { agreed: false });
-      const { page } = phone;
-      try {
-        await openHome(page);
-        await page.getByText('不同意并退出', { exact: true }).tap();
-        await page.locator(testId('app-ended')).waitFor({ state: 'visible' });
-        await screenshot(page, 'home-02-refused');
-        assert.equal(await page.evaluate(() => localStorage.getItem('agree_protocol')), null);
-        await page.reload();
-        await page.locator(testId('agree-protocol-alert')).waitFor({ timeout: 60_000 });
-      } finally {
-        await phone.finish();
-      }
+    { agreed: false },
+    async (page) => {
+      await page.getByText('不同意并退出', { exact: true }).tap();
+      await page.locator(testId('app-ended')).waitFor({ state: 'visible' });
+      await screenshot(page, 'home-02-refused');
+      assert.equal(await page.evaluate(() => localStorage.getItem('agree_protocol')), null);
+      await page.reload();
+      await page.locator(testId('agree-protocol-alert')).waitFor({ timeout: 60_000 });
     },
   );
 
-  test(
+  flow(
+    'recommended',
     'the recommended rows; taken down and switched off toast; copy',
-    {
-      timeout: 120_000,
-    },
-    async () => {
-      const phone = await phonePage('recommended');
-      const { page } = phone;
-      try {
-        await openHome(page);
-        for (const name of [
-          'Quenlo 演示站',
-          '慢速镜像站',
-          '指纹校验站',
-          '无法访问站',
-          '已下架站点',
-        ]) {
-          assert.ok(await row(page, name).isVisible(), `"${name}" is listed`);
-        }
-        await screenshot(page, 'home-03-recommended');
-        await row(page, '已下架站点').tap();
-        await toast(page, '内容违规已下架');
-        await row(page, '已停用站点').tap();
-        await toast(page, 'ID不存在，请检查重试');
-
-        const demo = page
-          .locator('[data-testid^="home-row-0-"]')
-          .filter({ hasText: 'Quenlo 演示站' });
-        await demo.getByLabel('复制', { exact: true }).tap();
-        await toast(page, '复制成功');
-        assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '10001');
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
+    {},
+    async (page) => {
+      for (const name of [
+        'Quenlo 演示站',
+        '慢速镜像站',
+        '指纹校验站',
+        '无法访问站',
+        '已下架站点',
+      ]) {
+        assert.ok(await row(page, name).isVisible(), `"${name}" is listed`);
       }
+      await screenshot(page, 'home-03-recommended');
+      await row(page, '已下架站点').tap();
+      await toast(page, '内容违规已下架');
+      await row(page, '已停用站点').tap();
+      await toast(page, 'ID不存在，请检查重试');
+
+      const demo = page
+        .locator('[data-testid^="home-row-0-"]')
+        .filter({ hasText: 'Quenlo 演示站' });
+      await demo.getByLabel('复制', { exact: true }).tap();
+      await toast(page, '复制成功');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '10001');
     },
   );
 
-  test(
+  flow(
+    'open-site',
     'the demo site opens its good mirror past a black hole and an impostor; Back returns home',
-    {
-      timeout: 120_000,
-    },
-    async (t) => {
-      const phone = await phonePage('open-site');
-      const { page } = phone;
+    {},
+    async (page, t) => {
       const statistics = [];
       page.on('request', (request) => {
         if (request.url().endsWith('tarvex/siteStatistic/addSiteStatistic')) {
           statistics.push(JSON.parse(request.postData() ?? '{}'));
         }
       });
-      try {
-        await openHome(page);
-        const tapped = Date.now();
-        await row(page, 'Quenlo 演示站').tap();
-        const frame = page.locator(testId('web-view'));
-        await frame.waitFor({ state: 'attached', timeout: 20_000 });
-        t.diagnostic(`the web view came ${Date.now() - tapped} ms after the tap`);
-        // Opened before the black hole's probe could even fail: nobody waited for its time-out.
-        const blackHole = `http://127.0.0.1:${ports.mirrorPort + 1}`;
-        assert.ok(
-          !statistics.some((s) => String(s.errorDetail).includes(blackHole)),
-          'the black hole had not failed yet when the site opened',
-        );
-        assert.equal(await frame.getAttribute('src'), `${goodMirror}/welcome?from=quenlo`);
-        await page
-          .locator(testId('web-view-launch'))
-          .waitFor({ state: 'detached', timeout: 10_000 });
-        await screenshot(page, 'home-07-site');
-        // The impostor answered, but with the wrong fingerprint.
-        await expectEventually(() =>
-          statistics.some((s) => s.status === false && String(s.errorDetail).includes('hash')),
-        );
-
-        await back(page);
-        await page.locator(testId('web-view-page')).waitFor({ state: 'detached', timeout: 10_000 });
-        assert.ok(await page.locator(testId('home-page')).isVisible());
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
-      }
-    },
-  );
-
-  test(
-    'a site with no working mirror shows the network-error sheet; Back closes it',
-    {
-      timeout: 120_000,
-    },
-    async (t) => {
-      const phone = await phonePage('net-error');
-      const { page } = phone;
-      try {
-        await openHome(page);
-        const tapped = Date.now();
-        await row(page, '无法访问站').tap();
-        const sheet = page.locator(testId('net-error-sheet'));
-        await sheet.waitFor({ state: 'visible', timeout: 20_000 });
-        t.diagnostic(`the sheet came ${Date.now() - tapped} ms after the tap`);
-        await page.getByText('服务不可用，请更换网络重试！', { exact: true }).waitFor();
-        assert.ok(await page.getByText('去切换网络', { exact: true }).isVisible());
-        assert.ok(await page.getByText('去反馈问题', { exact: true }).isVisible());
-        await screenshot(page, 'home-04-net-error');
-        await back(page);
-        await sheet.waitFor({ state: 'detached', timeout: 5_000 });
-        assert.ok(await page.locator(testId('home-page')).isVisible());
-        // "去切换网络" does nothing visible in a browser, but the sheet goes.
-        await row(page, '无法访问站').tap();
-        await sheet.waitFor({ state: 'visible', timeout: 20_000 });
-        await page.getByText('去切换网络', { exact: true }).tap();
-        await sheet.waitFor({ state: 'detached', timeout: 5_000 });
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
-      }
-    },
-  );
-
-  test(
-    'collecting moves a row under "收藏" and survives a reload; a taken-down one asks to delete',
-    {
-      timeout: 120_000,
-    },
-    async () => {
-      const phone = await phonePage('collect');
-      const { page } = phone;
-      try {
-        await openHome(page);
-        await collectButton(page, '指纹校验站').tap();
-        await collectButton(page, '已下架站点').tap();
-        const collected = page.locator('[data-testid^="home-row-2-"]');
-        await collected.filter({ hasText: '指纹校验站' }).waitFor();
-        assert.ok(await page.getByText('收藏', { exact: true }).isVisible(), 'the section title');
-        assert.equal(
-          await page
-            .locator('[data-testid^="home-row-0-"]')
-            .filter({ hasText: '指纹校验站' })
-            .count(),
-          0,
-        );
-        await screenshot(page, 'home-05-collected');
-
-        await page.reload();
-        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
-        await collected.filter({ hasText: '指纹校验站' }).waitFor({ timeout: 30_000 });
-        assert.equal(await collected.count(), 2);
-
-        await collected.filter({ hasText: '已下架站点' }).getByText('已下架站点').tap();
-        await page.getByText('内容违规已下架，是否删除?', { exact: true }).waitFor();
-        await page.getByText('确定', { exact: true }).tap();
-        await collected.filter({ hasText: '已下架站点' }).waitFor({ state: 'detached' });
-        assert.equal(await collected.count(), 1);
-        // Back in the recommended section, now that it is not collected any more.
-        await page
-          .locator('[data-testid^="home-row-0-"]')
-          .filter({ hasText: '已下架站点' })
-          .waitFor();
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
-      }
-    },
-  );
-
-  test(
-    'a sliding row reveals delete, by finger and by mouse, and removes the row',
-    {
-      timeout: 120_000,
-    },
-    async () => {
-      const phone = await phonePage('slide');
-      const { page } = phone;
-      try {
-        await openHome(page);
-        await collectButton(page, '慢速镜像站').tap();
-        await collectButton(page, '无指纹站').tap();
-        const collected = page.locator('[data-testid^="home-row-2-"]');
-        await collected.nth(1).waitFor();
-        const first = collected.nth(0);
-        const deleteOf = (r) => r.getByLabel('删除', { exact: true });
-
-        await touchDrag(page, first, 100);
-        await page.waitForTimeout(500);
-        assert.ok(await deleteOf(first).isVisible(), 'a finger drag reveals delete');
-        await screenshot(page, 'home-06-slide-open');
-
-        // Another row starting to slide closes the first; a mouse drag works as well.
-        const second = collected.nth(1);
-        await mouseDrag(page, second, 100);
-        await page.waitForTimeout(500);
-        assert.ok(await deleteOf(second).isVisible(), 'a mouse drag reveals delete');
-        assert.ok(!(await isInView(page, deleteOf(first))), 'the other row closed');
-
-        await deleteOf(second).tap();
-        await page.getByText('确定删除?', { exact: true }).waitFor();
-        await page.getByText('确定', { exact: true }).tap();
-        await page.waitForTimeout(500);
-        assert.equal(await collected.count(), 1);
-        assert.deepEqual(phone.errors, []);
-      } finally {
-        await phone.finish();
-      }
-    },
-  );
-
-  test('Back on home warns first; a dialog closes by Back', { timeout: 120_000 }, async () => {
-    const phone = await phonePage('back');
-    const { page } = phone;
-    try {
-      await openHome(page);
-      await collectButton(page, '慢速镜像站').tap();
-      const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();
-      await collectedRow.waitFor();
-      await touchDrag(page, collectedRow, 100);
-      await page.waitForTimeout(500);
-      await collectedRow.getByLabel('删除', { exact: true }).tap();
-      await page.getByText('确定删除?', { exact: true }).waitFor();
-      await back(page);
-      await page.getByText('确定删除?', { exact: true }).waitFor({ state: 'detached' });
-      assert.equal(
-        await page.locator('[data-testid^="home-row-2-"]').count(),
-        1,
-        'nothing deleted',
+      const tapped = Date.now();
+      await row(page, 'Quenlo 演示站').tap();
+      const frame = page.locator(testId('web-view'));
+      await frame.waitFor({ state: 'attached', timeout: 20_000 });
+      t.diagnostic(`the web view came ${Date.now() - tapped} ms after the tap`);
+      // Opened before the black hole's probe could even fail: nobody waited for its time-out.
+      const blackHole = `http://127.0.0.1:${ports.mirrorPort + 1}`;
+      assert.ok(
+        !statistics.some((s) => String(s.errorDetail).includes(blackHole)),
+        'the black hole had not failed yet when the site opened',
+      );
+      assert.equal(await frame.getAttribute('src'), `${goodMirror}/welcome?from=quenlo`);
+      await page.locator(testId('web-view-launch')).waitFor({ state: 'detached', timeout: 10_000 });
+      await screenshot(page, 'home-07-site');
+      // The impostor answered, but with the wrong fingerprint.
+      await expectEventually(() =>
+        statistics.some((s) => s.status === false && String(s.errorDetail).includes('hash')),
       );
 
       await back(page);
-      await toast(page, '再按一次退出应用');
+      await page.locator(testId('web-view-page')).waitFor({ state: 'detached', timeout: 10_000 });
       assert.ok(await page.locator(testId('home-page')).isVisible());
-    } finally {
-      await phone.finish();
-    }
+    },
+  );
+
+  flow(
+    'net-error',
+    'a site with no working mirror shows the network-error sheet; Back closes it',
+    {},
+    async (page, t) => {
+      const tapped = Date.now();
+      await row(page, '无法访问站').tap();
+      const sheet = page.locator(testId('net-error-sheet'));
+      await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+      t.diagnostic(`the sheet came ${Date.now() - tapped} ms after the tap`);
+      await page.getByText('服务不可用，请更换网络重试！', { exact: true }).waitFor();
+      assert.ok(await page.getByText('去切换网络', { exact: true }).isVisible());
+      assert.ok(await page.getByText('去反馈问题', { exact: true }).isVisible());
+      await screenshot(page, 'home-04-net-error');
+      await back(page);
+      await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+      assert.ok(await page.locator(testId('home-page')).isVisible());
+      // "去切换网络" does nothing visible in a browser, but the sheet goes.
+      await row(page, '无法访问站').tap();
+      await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByText('去切换网络', { exact: true }).tap();
+      await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+    },
+  );
+
+  flow(
+    'collect',
+    'collecting moves a row under "收藏" and survives a reload; a taken-down one asks to delete',
+    {},
+    async (page) => {
+      await collectButton(page, '指纹校验站').tap();
+      await collectButton(page, '已下架站点').tap();
+      const collected = page.locator('[data-testid^="home-row-2-"]');
+      await collected.filter({ hasText: '指纹校验站' }).waitFor();
+      assert.ok(await page.getByText('收藏', { exact: true }).isVisible(), 'the section title');
+      assert.equal(
+        await page
+          .locator('[data-testid^="home-row-0-"]')
+          .filter({ hasText: '指纹校验站' })
+          .count(),
+        0,
+      );
+      await screenshot(page, 'home-05-collected');
+
+      await page.reload();
+      await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+      await collected.filter({ hasText: '指纹校验站' }).waitFor({ timeout: 30_000 });
+      assert.equal(await collected.count(), 2);
+
+      await collected.filter({ hasText: '已下架站点' }).getByText('已下架站点').tap();
+      await page.getByText('内容违规已下架，是否删除?', { exact: true }).waitFor();
+      await page.getByText('确定', { exact: true }).tap();
+      await collected.filter({ hasText: '已下架站点' }).waitFor({ state: 'detached' });
+      assert.equal(await collected.count(), 1);
+      // Back in the recommended section, now that it is not collected any more.
+      await page
+        .locator('[data-testid^="home-row-0-"]')
+        .filter({ hasText: '已下架站点' })
+        .waitFor();
+    },
+  );
+
+  flow(
+    'slide',
+    'a sliding row reveals delete, by finger and by mouse, and removes the row',
+    {},
+    async (page) => {
+      await collectButton(page, '慢速镜像站').tap();
+      await collectButton(page, '无指纹站').tap();
+      const collected = page.locator('[data-testid^="home-row-2-"]');
+      await collected.nth(1).waitFor();
+      const first = collected.nth(0);
+      const deleteOf = (r) => r.getByLabel('删除', { exact: true });
+
+      await touchDrag(page, first, 100);
+      await page.waitForTimeout(500);
+      assert.ok(await deleteOf(first).isVisible(), 'a finger drag reveals delete');
+      await screenshot(page, 'home-06-slide-open');
+
+      // Another row starting to slide closes the first; a mouse drag works as well.
+      const second = collected.nth(1);
+      await mouseDrag(page, second, 100);
+      await page.waitForTimeout(500);
+      assert.ok(await deleteOf(second).isVisible(), 'a mouse drag reveals delete');
+      assert.ok(!(await isInView(page, deleteOf(first))), 'the other row closed');
+
+      await deleteOf(second).tap();
+      await page.getByText('确定删除?', { exact: true }).waitFor();
+      await page.getByText('确定', { exact: true }).tap();
+      await page.waitForTimeout(500);
+      assert.equal(await collected.count(), 1);
+    },
+  );
+
+  flow('back', 'Back on home warns first; a dialog closes by Back', {}, async (page) => {
+    await collectButton(page, '慢速镜像站').tap();
+    const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();
+    await collectedRow.waitFor();
+    await touchDrag(page, collectedRow, 100);
+    await page.waitForTimeout(500);
+    await collectedRow.getByLabel('删除', { exact: true }).tap();
+    await page.getByText('确定删除?', { exact: true }).waitFor();
+    await back(page);
+    await page.getByText('确定删除?', { exact: true }).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('[data-testid^="home-row-2-"]').count(), 1, 'nothing deleted');
+
+    await back(page);
+    await toast(page, '再按一次退出应用');
+    assert.ok(await page.locator(testId('home-page')).isVisible());
   });
 });
 
