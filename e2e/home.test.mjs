@@ -349,6 +349,26 @@ describe('home', () => {
     },
   );
 
+  flow('refresh', 'pulling the list down with the mouse reloads it', {}, async (page) => {
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('tarvex/site/favo')) loads++;
+    });
+    const first = row(page, 'Quenlo 演示站');
+    const box = await first.boundingBox();
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 260, { steps: 20 });
+    await page.getByText('释放立即刷新', { exact: true }).waitFor({ timeout: 5_000 });
+    await screenshot(page, 'home-08-pull');
+    await page.mouse.up();
+    await page.getByText('刷新成功', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(loads, 1, 'the recommendations were asked for again');
+    await page.getByText('刷新成功', { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
+    await screenshot(page, 'home-09-after-pull');
+    assert.ok(await first.isVisible());
+  });
+
   flow('back', 'Back on home warns first; a dialog closes by Back', {}, async (page) => {
     await collectButton(page, '慢速镜像站').tap();
     const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();

@@ -8,6 +8,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
+import { dragGuard } from './drag_guard';
 import type { RefreshController } from './refresh_controller';
 import { useRefreshConfiguration, type RefreshConfigurationValue } from './refresh_header_body';
 
@@ -51,28 +52,33 @@ class PullDriver {
     const controller = this._controller;
     const pull = this._pull;
     const trigger = this._config.headerTriggerDistance;
-    return Gesture.Pan()
-      .withTestId('pull-to-refresh')
-      .runOnJS(true)
-      .activeOffsetY(10)
-      .failOffsetX([-20, 20])
-      .simultaneousWithExternalGesture(this.native)
-      .onStart(() => {
-        driver._pulling = driver._atTop() && controller.headerStatus === 'idle';
-      })
-      .onUpdate((event) => {
-        if (!driver._pulling) return;
-        const distance = Math.max(0, event.translationY) * pullResistance;
-        pull.set(distance);
-        controller.pulling(distance >= trigger);
-      })
-      .onFinalize(() => {
-        if (!driver._pulling) return;
-        driver._pulling = false;
-        const refreshes = controller.headerStatus === 'canRefresh';
-        controller.released();
-        if (!refreshes) pull.set(withTiming(0, { duration: settleDuration }));
-      });
+    return (
+      Gesture.Pan()
+        .withTestId('pull-to-refresh')
+        .runOnJS(true)
+        .activeOffsetY(10)
+        .failOffsetX([-20, 20])
+        .simultaneousWithExternalGesture(this.native)
+        .onStart(() => {
+          driver._pulling = driver._atTop() && controller.headerStatus === 'idle';
+        })
+        .onUpdate((event) => {
+          dragGuard.moved();
+          if (!driver._pulling) return;
+          const distance = Math.max(0, event.translationY) * pullResistance;
+          pull.set(distance);
+          controller.pulling(distance >= trigger);
+        })
+        // Only a pan that became active reaches onEnd; a tap merely begins and fails.
+        .onEnd(() => dragGuard.moved())
+        .onFinalize(() => {
+          if (!driver._pulling) return;
+          driver._pulling = false;
+          const refreshes = controller.headerStatus === 'canRefresh';
+          controller.released();
+          if (!refreshes) pull.set(withTiming(0, { duration: settleDuration }));
+        })
+    );
   }
 }
 

@@ -19,6 +19,7 @@ import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { AppBar } from '../../components/customer_app_bar';
 import { CustomerLoading } from '../../components/customer_loading';
+import { dragGuard } from '../../components/drag_guard';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { usePageState } from '../../page_state';
 import { systemBack } from '../../system_back';
@@ -226,7 +227,9 @@ const RecommendItem = memo(function RecommendItem({
   return (
     <Pressable
       testID={`home-row-${row.key}`}
-      onPress={() => state._clickSite(0, index)}
+      onPress={() => {
+        if (!dragGuard.justDragged) state._clickSite(0, index);
+      }}
       style={[styles.row, { paddingHorizontal: 15 * scale, paddingVertical: 10 * scale }]}
     >
       <SiteIcon url={site.siteIcon} scale={scale} />

@@ -171,6 +171,21 @@ describe('the three lists', () => {
     expect(await stored()).toEqual(['5']);
   });
 
+  test('a pull-to-refresh reloads the three lists and ends once the recommendations are in', async () => {
+    await signedIn(['3'], 1);
+    const loaded = await home();
+    await waitFor(() => loaded._mineSites.length === 1);
+    const gets = jest.spyOn(NetworkManage.instance, 'getRequest');
+    const before = posted('tarvex/site/listUserAddSites').length;
+    const refresh = loaded._refreshController;
+    refresh.requestRefresh();
+    expect(refresh.headerStatus).toBe('refreshing');
+    await waitFor(() => refresh.headerStatus === 'completed', 'the end of the refresh');
+    expect(gets.mock.calls.map(([path]) => path)).toEqual(['tarvex/site/favo']);
+    expect(posted('tarvex/site/listUserAddSites')).toHaveLength(before + 1);
+    expect(posted('tarvex/site/listUserCollectSites')).toHaveLength(before + 1);
+  });
+
   test('sign-in and sign-out events: reload as the stored user, then as nobody', async () => {
     const user = await signedIn(['4'], 1);
     await SharedPreferencesManage.instance.setUserInfo(null);

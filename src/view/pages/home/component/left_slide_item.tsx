@@ -12,6 +12,7 @@ import Animated, {
 import type { SiteModel } from '../../../../models/site_model';
 import { argb, GlobalStyle } from '../../../../untils/global_style';
 import { AssetImage } from '../../../components/asset_image';
+import { dragGuard } from '../../../components/drag_guard';
 
 /** Width of one action button; an own row shows two, a collected row one. */
 export const slideButtonWidth = 60;
@@ -27,6 +28,8 @@ export const closeDuration = 100;
 /** The standard ease curve, and a symmetric quartic ease-in-out for closing from outside. */
 const easeCurve = Easing.bezier(0.25, 0.1, 0.25, 1);
 const quarticInOut = Easing.bezier(0.77, 0, 0.175, 1);
+// A plain function for the UI thread to call back: the guard object itself stays on this side.
+const markMoved = () => dragGuard.moved();
 
 export function actionWidthOf(hasEdit: boolean, scale = 1): number {
   return (hasEdit ? 2 : 1) * slideButtonWidth * scale;
@@ -58,9 +61,6 @@ export function dragEnd(
   return opens ? { offset: -actionWidth, isOpen: true } : { offset: 0, isOpen: false };
 }
 
-/** A press that ends a drag is not a tap: presses this soon after one are dropped. */
-const dragSettleMs = 250;
-
 interface Props {
   model: SiteModel;
   /** The row's content, exactly as wide as the screen. */
@@ -86,7 +86,6 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
   const actionWidth = actionWidthOf(editBlock !== undefined, scale);
   const offsetX = useSharedValue(0);
   const isOpen = useSharedValue(false);
-  const lastDrag = useRef(0);
   const latest = useRef(props);
   latest.current = props;
 
@@ -100,19 +99,14 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
     latest.current.registerCloseBlock(close);
   }, [close]);
 
-  const [onSlide] = useState(() => () => {
-    lastDrag.current = Date.now();
-    latest.current.beginSlideBlock();
-  });
-  const [onDragEnd] = useState(() => () => {
-    lastDrag.current = Date.now();
-  });
+  const [onSlide] = useState(() => () => latest.current.beginSlideBlock());
 
   const pan = Gesture.Pan()
     .withTestId('left-slide-item')
     .activeOffsetX([-8, 8])
     .failOffsetY([-12, 12])
     .onChange((event) => {
+      runOnJS(markMoved)();
       offsetX.value = dragUpdate(offsetX.value, event.changeX, actionWidth);
       if (beginsSlide(offsetX.value, isOpen.value, scale)) runOnJS(onSlide)();
     })
@@ -120,7 +114,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
       const next = dragEnd(offsetX.value, isOpen.value, actionWidth, scale);
       isOpen.value = next.isOpen;
       offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
-      runOnJS(onDragEnd)();
+      runOnJS(markMoved)();
     });
 
   const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offsetX.value }] }));
@@ -134,8 +128,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
           <Pressable
             style={{ width }}
             onPress={() => {
-              if (Date.now() - lastDrag.current < dragSettleMs) return;
-              latest.current.onPress();
+              if (!dragGuard.justDragged) latest.current.onPress();
             }}
           >
             {props.children}
