@@ -54,6 +54,8 @@ jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system
 jest.mock('expo-image-manipulator', () =>
   require('./src/test_support/expo_image_manipulator_sharp'),
 );
+// expo-image-picker: the system prompt and the photo library; tests say what the user does.
+jest.mock('expo-image-picker', () => require('./src/test_support/expo_image_picker_fake'));
 // expo-secure-store: the jest-expo stub answers undefined; keep values in memory instead.
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();

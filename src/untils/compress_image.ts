@@ -1,8 +1,7 @@
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { describeError } from './http_client';
 import { deleteImageFile, imageFileSize, placeInTemporaryDirectory } from './image_files';
-import { logger } from './logger';
+import { describeError, logger } from './logger';
 
 /** A picture larger than this on both axes is scaled down until one axis reaches it. */
 export const compressMinWidth = 1920;

@@ -1,7 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { describeError } from './http_client';
-import { logger } from './logger';
+import { describeError, logger } from './logger';
 
 // The image files that picking, cropping and compressing leave on the phone: plain absolute
 // paths of the app's cache directory, or file:// URIs from the platform modules.
