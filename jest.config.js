@@ -22,6 +22,17 @@ module.exports = {
       displayName: 'phone',
       preset: 'jest-expo',
       resolver: 'react-native-worklets/jest/resolver.js',
+      transform: {
+        // The stand-in service, loaded in-process by state tests, finds its own folder by
+        // `import.meta.url`; the preset's jest caller gives each file its own URL there.
+        '/service/src/.+\\.ts$': [
+          'babel-jest',
+          {
+            presets: [require.resolve('expo/internal/babel-preset.js')],
+            caller: { name: 'jest', bundler: 'jest', platform: 'ios' },
+          },
+        ],
+      },
       testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.tsx?$'],
     },
     {
