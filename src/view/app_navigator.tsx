@@ -15,7 +15,9 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigator';
+import { FeedbackPage } from './pages/feedback/feedback_page';
 import { HomePage } from './pages/home/home_page';
+import { ComplaintPage } from './pages/setting/complaint/complaint_page';
 import { SplashPage } from './pages/splash/splash_page';
 
 export const appTitle = 'Quenlo';
@@ -62,6 +64,8 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
+        <Stack.Screen name="FeedbackPage" component={screens.FeedbackPage ?? FeedbackPage} />
+        <Stack.Screen name="ComplaintPage" component={screens.ComplaintPage ?? ComplaintPage} />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
         </Stack.Group>
