@@ -67,9 +67,11 @@ describe('sha256Hex on each platform', () => {
     let sha256Hex!: (bytes: Uint8Array) => Promise<string>;
     let digest!: jest.SpyInstance;
     jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module per platform */
       digest = jest.spyOn(require('expo-crypto'), 'digest');
       if (nativeFails) digest.mockRejectedValue(new Error('unavailable'));
       sha256Hex = require('./sha256').sha256Hex;
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
     return { sha256Hex, digest };
   }
