@@ -124,12 +124,15 @@ export class TestUrl {
           check();
           return;
         }
-        TestUrl._addStatistic(model, true, '');
-        if (model.workingUrl === undefined || model.workingUrl === '') {
+        const first = model.workingUrl === undefined || model.workingUrl === '';
+        if (first) {
           table.set(url, 'true');
           model.workingUrl = url;
           complete();
         }
+        // Sent after the winner is handed over: starting a request costs the client a moment
+        // that the user waiting for the site need not wait. The report is the same.
+        TestUrl._addStatistic(model, true, '');
       };
       for (const url of urls) {
         table.set(url, '-');
