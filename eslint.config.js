@@ -25,6 +25,13 @@ module.exports = defineConfig([
           ],
         },
       ],
+      // Log lines pass one redaction (no password, code or token may reach them) and leave a
+      // crash-report breadcrumb: print through src/untils/logger.ts only.
+      'no-console': 'error',
     },
+  },
+  {
+    files: ['src/untils/logger.ts'],
+    rules: { 'no-console': 'off' },
   },
 ]);

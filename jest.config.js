@@ -1,17 +1,39 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
-  resolver: 'react-native-worklets/jest/resolver.js',
+const shared = {
   // After the test framework: the setup also installs a navigation double before every test.
   setupFilesAfterEnv: ['./jest.setup.ts'],
-  testPathIgnorePatterns: [
-    '/node_modules/',
-    '<rootDir>/service/',
-    '<rootDir>/e2e/',
-    '<rootDir>/bench/',
-  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|@scure/.*))',
   ],
+};
+// Anchored at the root: a checkout may itself lie under a folder named like one of these.
+const ignored = ['/node_modules/', '<rootDir>/service/', '<rootDir>/e2e/', '<rootDir>/bench/'];
+
+// jest-expo's web preset keeps only the platform of its Babel options and so loses the Expo
+// preset where the project has no babel.config.js: give it the phone options with the web caller.
+const babelKey = '\\.[jt]sx?$';
+const [babelJest, phoneBabel] = require('jest-expo/jest-preset').transform[babelKey];
+const [, webBabel] = require('jest-expo/web/jest-preset').transform[babelKey];
+
+/** @type {import('jest').Config} */
+module.exports = {
   testTimeout: 30000,
+  projects: [
+    {
+      ...shared,
+      displayName: 'phone',
+      preset: 'jest-expo',
+      resolver: 'react-native-worklets/jest/resolver.js',
+      testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      // The browser twins (*.web.ts) under jsdom, with react-native-web.
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/src/test_support/browser_environment.js',
+      transform: { [babelKey]: [babelJest, { ...phoneBabel, caller: webBabel.caller }] },
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
 };

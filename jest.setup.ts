@@ -12,6 +12,8 @@ const webStreams = require('node:stream/web');
 for (const name of Object.keys(webStreams)) {
   if (name in globalThis) Object.assign(globalThis, { [name]: webStreams[name] });
 }
+// The web twins' tests run in a browser environment (src/test_support/browser_environment.js).
+const inBrowser = typeof window !== 'undefined' && typeof window.document !== 'undefined';
 const undici = require('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -19,6 +21,8 @@ Object.assign(globalThis, {
   Request: undici.Request,
   Response: undici.Response,
   FormData: undici.FormData,
+  // Cache Storage of the web icon cache; jsdom has none.
+  ...(inBrowser ? { caches: undici.caches } : {}),
 });
 
 require('react-native-gesture-handler/jestSetup');
@@ -30,16 +34,19 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+// On the web AsyncStorage is localStorage, which jsdom has: only the phone build needs the mock.
+if (!inBrowser) {
+  jest.mock('@react-native-async-storage/async-storage', () =>
+    require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  );
+}
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
 // @sentry/react-native: its native SDK is absent here, and its JS half starts a cleanup interval on
-// import that outlives the test file and holds the worker open. Only what start-up calls.
+// import that outlives the test file and holds the worker open. Only what the app calls.
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: <T>(root: T) => root,

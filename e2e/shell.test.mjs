@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { artifactsDir, launchBrowser, marks, openPhonePage, screenshot } from './lib/browser.mjs';
+import {
+  artifactsDir,
+  deadHostCandidate,
+  launchBrowser,
+  marks,
+  openPhonePage,
+  screenshot,
+} from './lib/browser.mjs';
 import { portIsFree } from './lib/ports.mjs';
 import { startService } from '../scripts/lib/processes.mjs';
 import { startStaticServer } from './lib/static_server.mjs';
@@ -22,6 +29,11 @@ const ports = {
 };
 const watched = ['splash-loading', 'splash-error', 'home-page'];
 const testId = (id) => `[data-testid="${id}"]`;
+
+/** Both bounds: a hand-over that comes too late is as wrong as one that comes too early. */
+function assertWithin(ms, min, max, what) {
+  assert.ok(ms >= min && ms <= max, `${what}: ${Math.round(ms)} ms, expected ${min}–${max} ms`);
+}
 
 let web;
 let browser;
@@ -39,8 +51,11 @@ async function serviceUp(flow) {
   });
 }
 
-async function phonePage(flow) {
-  const phone = await openPhonePage(browser, { watch: watched });
+async function phonePage(flow, deadOrigins = []) {
+  const phone = await openPhonePage(browser, {
+    watch: watched,
+    deadOrigins: [deadHostCandidate(ports.servicePort), ...deadOrigins],
+  });
   openContexts.add(phone.context);
   phone.finish = async () => {
     writeFileSync(path.join(artifactsDir, `${flow}-console.log`), phone.logs.join('\n') + '\n');
@@ -81,7 +96,7 @@ describe('application shell', () => {
         // The splash's state is made a moment before its first frame: allow that moment.
         const shown = seen['home-page'] - seen['splash-loading'];
         t.diagnostic(`home appeared ${Math.round(shown)} ms after the splash was drawn`);
-        assert.ok(shown >= 1950, `home appeared ${Math.round(shown)} ms after the splash`);
+        assertWithin(shown, 1950, 3500, 'home after the splash');
         assert.equal(seen['splash-error'], undefined);
 
         await page.waitForSelector(testId('splash-page'), { state: 'detached', timeout: 10_000 });
@@ -92,6 +107,7 @@ describe('application shell', () => {
         }
         assert.equal(await page.title(), 'Quenlo');
         assert.deepEqual(phone.errors, []);
+        assert.deepEqual(phone.consoleErrors, []);
       } finally {
         await phone.finish();
         await service.stop();
@@ -105,7 +121,7 @@ describe('application shell', () => {
     { timeout: 240_000 },
     async (t) => {
       assert.ok(await portIsFree(ports.bootstrapPort), 'nothing answers on the bootstrap port');
-      const phone = await phonePage('bootstrap-down');
+      const phone = await phonePage('bootstrap-down', [`http://127.0.0.1:${ports.bootstrapPort}/`]);
       const { page } = phone;
       try {
         await page.goto(web.url);
@@ -115,10 +131,7 @@ describe('application shell', () => {
         const seen = await marks(page);
         const waited = seen['splash-error'] - seen['splash-loading'];
         t.diagnostic(`the error view came ${Math.round(waited)} ms after the splash was drawn`);
-        assert.ok(
-          waited >= 29_900,
-          `the error view came ${Math.round(waited)} ms after the splash`,
-        );
+        assertWithin(waited, 29_900, 32_000, 'the error view after the splash');
         assert.equal(seen['home-page'], undefined);
         await screenshot(page, '03-error');
 
@@ -130,11 +143,12 @@ describe('application shell', () => {
         // Measured from just after the tap, so a little under the true time since the retry.
         const afterRetry = (await marks(page))['home-page'] - tappedAt;
         t.diagnostic(`home appeared ${Math.round(afterRetry)} ms after "刷新"`);
-        assert.ok(afterRetry >= 1950, `home appeared ${Math.round(afterRetry)} ms after "刷新"`);
+        assertWithin(afterRetry, 1950, 3500, 'home after "刷新"');
         await page.waitForSelector(testId('splash-page'), { state: 'detached', timeout: 10_000 });
         await page.waitForTimeout(500);
         await screenshot(page, '04-home-after-retry');
         assert.deepEqual(phone.errors, []);
+        assert.deepEqual(phone.consoleErrors, []);
       } finally {
         await phone.finish();
       }

@@ -12,15 +12,93 @@ function parseKey(text) {
   return value;
 }
 
+/** A release build: asked for with QUENLO_RELEASE=1, or made by the EAS profile "production". */
+function isReleaseBuild(env) {
+  return env.QUENLO_RELEASE === '1' || env.EAS_BUILD_PROFILE === 'production';
+}
+
+function ipv4Parts(host) {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return match ? match.slice(1).map(Number) : null;
+}
+
+/** Why a phone out in the world could not reach this host, or null when it could. */
+function unreachableReason(host) {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return 'a loopback address';
+  const v4 = ipv4Parts(name);
+  if (v4) {
+    const [a, b] = v4;
+    if (a === 127) return 'a loopback address';
+    if (a === 0) return 'an unspecified address';
+    if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) {
+      return 'a private address';
+    }
+    if (a === 169 && b === 254) return 'a link-local address';
+    return null;
+  }
+  if (name.includes(':')) {
+    if (name === '::1') return 'a loopback address';
+    if (name === '::') return 'an unspecified address';
+    if (/^f[cd][0-9a-f]{2}:/.test(name)) return 'a private address';
+    if (/^fe[89ab][0-9a-f]:/.test(name)) return 'a link-local address';
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(name);
+    if (mapped) return unreachableReason(mapped[1]);
+  }
+  return null;
+}
+
+function releaseProblem(url) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'is not an absolute URL';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'is not an http(s) URL';
+  const reason = unreachableReason(parsed.hostname);
+  return reason ? `points at ${reason}` : null;
+}
+
+const derivedUrls = [
+  ['QUENLO_BOOTSTRAP_REGION1', '/region1'],
+  ['QUENLO_BOOTSTRAP_REGION2', '/region2'],
+  ['QUENLO_BOOTSTRAP_REGION3', '/region3'],
+  ['QUENLO_HOST_LIST_FILE_URL', '/app/data.json'],
+];
+
+/** Refuses a release build that would ship development addresses or no crash reporting. */
+function checkRelease(env, base) {
+  const problems = [];
+  const check = (name, url) => {
+    const problem = releaseProblem(url);
+    if (problem) problems.push(`${name} ${problem}: ${url}`);
+  };
+  for (const [name] of derivedUrls) if (env[name]) check(name, env[name]);
+  if (derivedUrls.some(([name]) => !env[name])) {
+    check(
+      env.QUENLO_BOOTSTRAP_BASE ? 'QUENLO_BOOTSTRAP_BASE' : 'QUENLO_BOOTSTRAP_BASE (unset)',
+      base,
+    );
+  }
+  if ((env.QUENLO_SENTRY_DSN || '').trim() === '') {
+    problems.push('QUENLO_SENTRY_DSN is empty: the build would send no crash reports');
+  }
+  if (problems.length > 0) {
+    const why = env.QUENLO_RELEASE === '1' ? 'QUENLO_RELEASE=1' : 'EAS build profile "production"';
+    throw new Error(`Release build (${why}) refused:\n- ${problems.join('\n- ')}`);
+  }
+}
+
 function buildSettingsFromEnv(env) {
   const base = (env.QUENLO_BOOTSTRAP_BASE || DEFAULT_BOOTSTRAP_BASE).replace(/\/+$/, '');
+  if (isReleaseBuild(env)) checkRelease(env, base);
+  const [region1, region2, region3, file] = derivedUrls.map(
+    ([name, path]) => env[name] || `${base}${path}`,
+  );
   return {
-    bootstrapUrls: [
-      env.QUENLO_BOOTSTRAP_REGION1 || `${base}/region1`,
-      env.QUENLO_BOOTSTRAP_REGION2 || `${base}/region2`,
-      env.QUENLO_BOOTSTRAP_REGION3 || `${base}/region3`,
-    ],
-    hostListFileUrl: env.QUENLO_HOST_LIST_FILE_URL || `${base}/app/data.json`,
+    bootstrapUrls: [region1, region2, region3],
+    hostListFileUrl: file,
     hostListKey: parseKey(env.QUENLO_HOST_KEY),
     sentryDsn: env.QUENLO_SENTRY_DSN || '',
   };

@@ -1,38 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { repoRoot } from '../../scripts/lib/processes.mjs';
+import { chromiumLaunchOptions } from './chromium_launch.js';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 export const screensDir = path.join(artifactsDir, 'screens');
 
-function findChromium() {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH under this name.
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium not found on PATH (Debian: apt-get install chromium)');
-}
-
-// Quiet: no update checks, sync or other traffic of the browser's own.
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--disable-quic',
-];
-
 export function launchBrowser() {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** Records when each of the watched test ids first appears, on the page's own clock. */
@@ -51,9 +29,10 @@ function markAppearances(ids) {
 
 /**
  * A phone-sized page (375 × 812, touch) that may talk to loopback only; its console and errors
- * are collected for the test.
+ * are collected for the test. Failed loads of `deadOrigins` (origins, or tests of the URL) are
+ * expected, not console errors.
  */
-export async function openPhonePage(browser, { watch = [] } = {}) {
+export async function openPhonePage(browser, { watch = [], deadOrigins = [] } = {}) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -70,10 +49,36 @@ export async function openPhonePage(browser, { watch = [] } = {}) {
   const page = await context.newPage();
   const logs = [];
   const errors = [];
-  page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));
+  const consoleErrors = [];
+  page.on('console', (message) => {
+    const line = `[${message.type()}] ${message.text()}`;
+    logs.push(line);
+    if (message.type() === 'error' && !expectedFailure(message, deadOrigins)) {
+      consoleErrors.push(`${line} (${message.location().url})`);
+    }
+  });
   page.on('pageerror', (error) => errors.push(String(error?.stack ?? error)));
-  return { context, page, logs, errors };
+  return { context, page, logs, errors, consoleErrors };
 }
+
+/**
+ * The browser reports a failed load of a host that is down on purpose (a demo black hole, the
+ * bootstrap endpoints of a flow that stops them) as a console error; nothing else may be one.
+ */
+function expectedFailure(message, deadOrigins) {
+  if (!message.text().startsWith('Failed to load resource')) return false;
+  const url = message.location().url;
+  return deadOrigins.some((dead) =>
+    typeof dead === 'function' ? dead(url) : url.startsWith(dead),
+  );
+}
+
+/**
+ * The stand-in service hands out a dead loopback candidate before itself, so the host race has
+ * a loser: its probes fail on purpose.
+ */
+export const deadHostCandidate = (servicePort) => (url) =>
+  url.endsWith('/tarvex/site/favo') && !url.startsWith(`http://127.0.0.1:${servicePort}/`);
 
 export async function marks(page) {
   return page.evaluate(() => ({ ...window.__quenloMarks }));

@@ -1,3 +1,5 @@
+import { describeError, logger } from '../untils/logger';
+
 export enum LoginEventType {
   login = 'login',
   exit = 'exit',
@@ -26,7 +28,7 @@ export class EventBus<E> {
         try {
           target.listener(event);
         } catch (error) {
-          console.error('EventBus listener failed:', error);
+          logger.error(`EventBus listener failed: ${describeError(error)}`);
         }
       }
     }, 0);

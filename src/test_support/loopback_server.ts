@@ -1,6 +1,9 @@
 // Real HTTP servers on 127.0.0.1 for tests, and waiting on real time even under fake timers.
+import { generateKeyPairSync } from 'crypto';
 import * as http from 'http';
+import * as https from 'https';
 import * as net from 'net';
+import forge from 'node-forge';
 import { setTimeout as realSleep } from 'timers/promises';
 
 export { realSleep };
@@ -28,8 +31,55 @@ export interface LoopbackServer {
 export async function startServer(
   handler: Handler = (_, res) => res.end(),
 ): Promise<LoopbackServer> {
+  return listen('http', (listener) => http.createServer(listener), handler);
+}
+
+export interface TlsLoopbackServer extends LoopbackServer {
+  /** The server's self-signed certificate (PEM), for a client that is to trust it. */
+  readonly certificate: string;
+}
+
+/** An https server on 127.0.0.1 with a certificate made for this run. */
+export async function startTlsServer(
+  handler: Handler = (_, res) => res.end(),
+): Promise<TlsLoopbackServer> {
+  const { key, certificate } = selfSignedCertificate();
+  const server = await listen(
+    'https',
+    (listener) => https.createServer({ key, cert: certificate }, listener),
+    handler,
+  );
+  return Object.assign(server, { certificate });
+}
+
+function selfSignedCertificate(): { key: string; certificate: string } {
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const key = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(
+    pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  );
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(Date.now() + 24 * 3600 * 1000);
+  const name = [{ name: 'commonName', value: '127.0.0.1' }];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+  ]);
+  cert.sign(forge.pki.privateKeyFromPem(key) as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+  return { key, certificate: forge.pki.certificateToPem(cert) };
+}
+
+async function listen(
+  scheme: 'http' | 'https',
+  create: (listener: http.RequestListener) => http.Server,
+  handler: Handler,
+): Promise<LoopbackServer> {
   const requests: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const server = create((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -50,8 +100,8 @@ export async function startServer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
   const result: LoopbackServer = {
-    origin: `http://127.0.0.1:${port}`,
-    url: `http://127.0.0.1:${port}/`,
+    origin: `${scheme}://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}/`,
     port,
     requests,
     handler,
@@ -61,6 +111,25 @@ export async function startServer(
     },
   };
   return result;
+}
+
+/** The file parts of a multipart request, in order. */
+export async function multipartFiles(
+  request: SeenRequest,
+  field = 'files',
+): Promise<{ name: string; type: string; bytes: number[] }[]> {
+  const form = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  const parts = [];
+  for (const part of form.getAll(field) as unknown as File[]) {
+    parts.push({
+      name: part.name,
+      type: part.type,
+      bytes: [...new Uint8Array(await part.arrayBuffer())],
+    });
+  }
+  return parts;
 }
 
 /** A loopback port nobody listens on: connections are refused at once. */
@@ -85,11 +154,12 @@ export async function waitFor(
   }
 }
 
-/** Captures console.log lines (silencing them) for the current test. */
+/** Captures the console lines of every level (silencing them) for the current test. */
 export function captureLog(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return { lines, restore: () => spy.mockRestore() };
+  const record = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(record),
+  );
+  return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
 }

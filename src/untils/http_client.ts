@@ -1,6 +1,9 @@
 import { Platform } from 'react-native';
 
+import { describeError } from './logger';
 import { decodeUtf8 } from './utf8';
+
+export { describeError };
 
 // The one place that turns a request into fetch calls: time-outs, redirects and the body cap.
 
@@ -28,6 +31,8 @@ export interface HttpRequest {
   /** Ask every cache on the way for a fresh answer. */
   noCache?: boolean;
   maxBodyBytes?: number;
+  /** Also accept the browser's own blob: and data: URIs (a picked file); they never redirect. */
+  allowLocalUri?: boolean;
 }
 
 export interface HttpResponse {
@@ -110,29 +115,7 @@ function isHttpUrl(url: string): boolean {
   return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https');
 }
 
-/** One line of text for any fault, with the low-level cause where fetch hides it. */
-export function describeError(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) {
-    text = error.message;
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error || (typeof cause === 'object' && cause !== null)) {
-      const c = cause as { message?: unknown; code?: unknown };
-      const detail =
-        typeof c.message === 'string' && c.message !== ''
-          ? c.message
-          : typeof c.code === 'string'
-            ? c.code
-            : '';
-      if (detail !== '' && !text.includes(detail)) text = text ? `${text}: ${detail}` : detail;
-    }
-    if (text === '') text = error.name;
-  } else {
-    text = String(error);
-  }
-  text = text.replace(/\s+/g, ' ').trim();
-  return text === '' ? 'request failed' : text;
-}
+const isLocalUri = (url: string) => /^(blob|data):/i.test(url);
 
 function deleteHeader(headers: Record<string, string>, name: string): void {
   for (const key of Object.keys(headers)) {
@@ -260,7 +243,9 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   }
 
   for (let redirects = 0; ; redirects++) {
-    if (!isHttpUrl(url)) throw new HttpError(`invalid URL: ${url}`);
+    if (!isHttpUrl(url) && !(request.allowLocalUri && redirects === 0 && isLocalUri(url))) {
+      throw new HttpError(`invalid URL: ${url}`);
+    }
     const controller = new AbortController();
     const init: RequestInit = {
       method,

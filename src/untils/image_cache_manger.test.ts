@@ -7,6 +7,7 @@ import {
   type LoopbackServer,
   realSleep,
   refusedPort,
+  type SeenRequest,
   startServer,
   waitFor,
 } from '../test_support/loopback_server';
@@ -34,12 +35,14 @@ function manager() {
   return cache;
 }
 
+const serveIcons = (req: SeenRequest, res: ServerResponse) => {
+  if (req.url.startsWith('/missing')) return void res.writeHead(404).end();
+  if (hold) return void held.push(res);
+  res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
+};
+
 beforeAll(async () => {
-  icons = await startServer((req, res) => {
-    if (req.url.startsWith('/missing')) return void res.writeHead(404).end();
-    if (hold) return void held.push(res);
-    res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
-  });
+  icons = await startServer(serveIcons);
 });
 afterAll(() => icons.close());
 
@@ -202,3 +205,37 @@ test.each(['{broken', '{"not":"a list"}'])(
     expect(fileText(await next.cacheManager.getSingleFile(icon(6)))).toBe('bytes of /icon/6.png');
   },
 );
+
+test.each([
+  ['a 204', 204, 'image/png', ''],
+  ['an empty 200', 200, 'image/png', ''],
+  ['a page in place of the image', 200, 'text/html; charset=utf-8', '<html>parked</html>'],
+  ['a JSON answer in place of the image', 200, 'application/json', '{"code":404}'],
+])('%s rejects and is not kept', async (_, status, type, body) => {
+  icons.handler = (req, res) => res.writeHead(status, { 'content-type': type }).end(body);
+  try {
+    const { cacheManager, config } = manager();
+    await expect(cacheManager.getSingleFile(icon('odd'))).rejects.toThrow(/image not cached/);
+    expect(await config.listEntries()).toEqual([]);
+    expect(filesOnDisk()).toEqual([]);
+  } finally {
+    icons.handler = serveIcons;
+  }
+});
+
+test('at start, files the index does not name are deleted; named ones stay', async () => {
+  const { cacheManager } = manager();
+  const kept = await cacheManager.getSingleFile(icon(8));
+  const dropped = await cacheManager.getSingleFile(icon(9));
+  await Promise.resolve();
+  // An entry the next run drops as invalid, and a file whose entry was never saved.
+  const index = JSON.parse(fs.readFileSync(indexPath, 'utf8')) as { url: string }[];
+  const damaged = index.map((e) => (e.url === icon(9) ? { ...e, length: 'x' } : e));
+  fs.writeFileSync(indexPath, JSON.stringify(damaged));
+  fs.writeFileSync(`${cacheDir}unsaved-entry.png`, 'bytes');
+
+  const next = manager();
+  expect(filesOnDisk()).toEqual([kept.split('/').pop()]);
+  expect(fs.existsSync(new URL(dropped).pathname)).toBe(false);
+  expect((await next.config.listEntries()).map((e) => e.url)).toEqual([icon(8)]);
+});

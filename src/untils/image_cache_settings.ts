@@ -1,4 +1,5 @@
 // The icon cache's fixed settings and the shapes both platforms' stores share.
+import { HttpError, type HttpResponse } from './http_client';
 
 export const imageCacheKey = 'quenlo_image_cache_key';
 export const stalePeriodMs = 604800 * 1000;
@@ -35,4 +36,34 @@ export interface ImageCacheManager {
   removeFile(url: string): Promise<void>;
   /** Removes every cached image and the index. */
   emptyCache(): Promise<void>;
+}
+
+export interface ImageCache {
+  config: ImageCacheConfig;
+  cacheManager: ImageCacheManager;
+}
+
+/** What each platform's store answers: its settings view and its manager over one index. */
+export type CreateImageCache = () => ImageCache;
+
+// Icon servers often label images loosely (octet-stream, or nothing at all), so only a body that
+// says it is a page, a text or a JSON/XML document counts as no image.
+function saysNoImage(contentType: string): boolean {
+  const media = contentType.split(';')[0].trim().toLowerCase();
+  if (media.startsWith('image/')) return false;
+  return media.startsWith('text/') || /[/+](json|xml)$/.test(media);
+}
+
+/**
+ * Refuses an answer that must not be kept for a week: any status but 200 (a 204 has no image),
+ * an empty body, or a body that says it is no image.
+ */
+export function checkImageAnswer(response: HttpResponse): void {
+  if (response.status !== 200) {
+    throw new HttpError(`image not cached: http status ${response.status}`);
+  }
+  if (response.bytes.byteLength === 0) throw new HttpError('image not cached: empty body');
+  if (saysNoImage(response.contentType)) {
+    throw new HttpError(`image not cached: content type ${response.contentType}`);
+  }
 }

@@ -6,6 +6,9 @@ import { isPlainObject } from '../models/text_form';
 import { sendHttp } from './http_client';
 import {
   type CacheEntry,
+  checkImageAnswer,
+  type CreateImageCache,
+  type ImageCache,
   downloadTimeoutMs,
   ImageCacheConfig,
   type ImageCacheManager,
@@ -15,6 +18,7 @@ import {
   stalePeriodMs,
 } from './image_cache_settings';
 import { Limiter } from './limiter';
+import { describeError, logger } from './logger';
 import { encodeUtf8 } from './utf8';
 
 interface StoredEntry {
@@ -70,13 +74,28 @@ class CacheIndex {
       list = null;
     }
     if (!Array.isArray(list)) {
-      console.log(`${imageCacheKey} index is damaged; the image cache starts empty`);
+      logger.warn(`${imageCacheKey} index is damaged; the image cache starts empty`);
       this._deleteAll();
       return entries;
     }
     const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
     for (const entry of valid) entries.set(entry.url, entry);
+    this._deleteUnnamed(entries);
     return entries;
+  }
+
+  // A file whose entry never reached the index (the app died first) or was dropped as invalid
+  // would stay on disk for good, uncounted by the cache size.
+  private _deleteUnnamed(entries: Map<string, StoredEntry>): void {
+    try {
+      if (!this.directory.exists) return;
+      const named = new Set([...entries.values()].map((entry) => entry.file));
+      for (const item of this.directory.list()) {
+        if (item instanceof File && !named.has(item.name)) item.delete();
+      }
+    } catch (error) {
+      logger.warn(`${imageCacheKey} could not remove unlisted files: ${describeError(error)}`);
+    }
   }
 
   fileOf(entry: StoredEntry): File {
@@ -116,6 +135,8 @@ class CacheIndex {
   }
 
   ensureDirectory(): void {
+    // The index is read (and unlisted files swept) before any new file is written.
+    this.entries();
     if (!this.directory.exists) this.directory.create({ intermediates: true, idempotent: true });
   }
 
@@ -129,7 +150,7 @@ class CacheIndex {
       const file = this.fileOf(entry);
       if (file.exists) file.delete();
     } catch (error) {
-      console.log(`${imageCacheKey} could not delete ${entry.file}: ${String(error)}`);
+      logger.warn(`${imageCacheKey} could not delete ${entry.file}: ${String(error)}`);
     }
   }
 
@@ -138,7 +159,7 @@ class CacheIndex {
       if (this.directory.exists) this.directory.delete();
       if (this.indexFile.exists) this.indexFile.delete();
     } catch (error) {
-      console.log(`${imageCacheKey} could not be emptied: ${String(error)}`);
+      logger.warn(`${imageCacheKey} could not be emptied: ${String(error)}`);
     }
   }
 
@@ -158,7 +179,7 @@ class CacheIndex {
       if (this._entries.size === 0 && !this.indexFile.exists) return;
       this.indexFile.write(JSON.stringify([...this._entries.values()]));
     } catch (error) {
-      console.log(`${imageCacheKey} index could not be written: ${String(error)}`);
+      logger.warn(`${imageCacheKey} index could not be written: ${String(error)}`);
     }
   }
 }
@@ -213,6 +234,7 @@ class StoreManager implements ImageCacheManager {
       connectTimeoutMs: downloadTimeoutMs,
       receiveTimeoutMs: downloadTimeoutMs,
     });
+    checkImageAnswer(response);
     const name = fileNameFor(url);
     const file = new File(this._index.directory, name);
     try {
@@ -257,7 +279,10 @@ class StoreManager implements ImageCacheManager {
 }
 
 /** The platform's icon store: its settings view and its manager over one index. */
-export function createImageCache(): { config: ImageCacheConfig; cacheManager: ImageCacheManager } {
+export function createImageCache(): ImageCache {
   const index = new CacheIndex();
+  // Read at start, so that files the index does not name are gone before anything is shown.
+  index.entries();
   return { config: new StoreConfig(index), cacheManager: new StoreManager(index) };
 }
+createImageCache satisfies CreateImageCache;

@@ -2,6 +2,9 @@ import { isPlainObject } from '../models/text_form';
 import { sendHttp } from './http_client';
 import {
   type CacheEntry,
+  checkImageAnswer,
+  type CreateImageCache,
+  type ImageCache,
   downloadTimeoutMs,
   ImageCacheConfig,
   type ImageCacheManager,
@@ -11,6 +14,8 @@ import {
   stalePeriodMs,
 } from './image_cache_settings';
 import { Limiter } from './limiter';
+import { describeError, logger } from './logger';
+import { webStorage } from './web_storage';
 
 // The browser twin: images live in Cache Storage, the index in localStorage, both named by the
 // cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
@@ -27,11 +32,12 @@ function isStoredEntry(value: unknown): value is StoredEntry {
   );
 }
 
-function storage(): Storage | null {
+/** A URL as Cache Storage keys it. */
+function requestUrl(url: string): string {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
+    return new URL(url).href;
   } catch {
-    return null;
+    return url;
   }
 }
 
@@ -47,7 +53,7 @@ class WebCacheIndex {
   entries(): Map<string, StoredEntry> {
     if (this._entries) return this._entries;
     this._entries = new Map();
-    const text = storage()?.getItem(imageCacheKey);
+    const text = webStorage()?.getItem(imageCacheKey);
     if (text) {
       let list: unknown;
       try {
@@ -59,7 +65,7 @@ class WebCacheIndex {
         const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
         for (const entry of valid) this._entries.set(entry.url, entry);
       } else {
-        console.log(`${imageCacheKey} index is damaged; the image cache starts empty`);
+        logger.warn(`${imageCacheKey} index is damaged; the image cache starts empty`);
         void cacheStorage()?.delete(imageCacheKey);
       }
     }
@@ -68,9 +74,9 @@ class WebCacheIndex {
 
   save(): void {
     try {
-      storage()?.setItem(imageCacheKey, JSON.stringify([...this.entries().values()]));
+      webStorage()?.setItem(imageCacheKey, JSON.stringify([...this.entries().values()]));
     } catch (error) {
-      console.log(`${imageCacheKey} index could not be written: ${String(error)}`);
+      logger.warn(`${imageCacheKey} index could not be written: ${String(error)}`);
     }
   }
 
@@ -118,7 +124,7 @@ class WebCacheIndex {
   clear(): void {
     for (const url of [...this._objectUrls.keys()]) this.revoke(url);
     this._entries = new Map();
-    storage()?.removeItem(imageCacheKey);
+    webStorage()?.removeItem(imageCacheKey);
   }
 }
 
@@ -138,8 +144,27 @@ class StoreConfig extends ImageCacheConfig {
 class StoreManager implements ImageCacheManager {
   private readonly _inFlight = new Map<string, Promise<string>>();
   private readonly _limiter = new Limiter(maxConcurrentDownloads);
+  private readonly _swept: Promise<void>;
 
-  constructor(private readonly _index: WebCacheIndex) {}
+  constructor(private readonly _index: WebCacheIndex) {
+    this._swept = this._deleteUnnamed();
+  }
+
+  // An image whose index entry was lost (the tab closed first) or dropped as invalid would stay in
+  // Cache Storage for good, uncounted by the cache size: at start it goes.
+  private async _deleteUnnamed(): Promise<void> {
+    const storageApi = cacheStorage();
+    if (!storageApi) return;
+    try {
+      const named = new Set([...this._index.entries().keys()].map(requestUrl));
+      const cache = await storageApi.open(imageCacheKey);
+      for (const request of await cache.keys()) {
+        if (!named.has(request.url)) await cache.delete(request);
+      }
+    } catch (error) {
+      logger.warn(`${imageCacheKey} could not remove unlisted images: ${describeError(error)}`);
+    }
+  }
 
   async getSingleFile(url: string): Promise<string> {
     const storageApi = cacheStorage();
@@ -175,8 +200,10 @@ class StoreManager implements ImageCacheManager {
       connectTimeoutMs: downloadTimeoutMs,
       receiveTimeoutMs: downloadTimeoutMs,
     });
+    checkImageAnswer(response);
     const type = response.contentType || 'application/octet-stream';
     const blob = new Blob([response.bytes as BlobPart], { type });
+    await this._swept;
     const cache = await storageApi.open(imageCacheKey);
     await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
     const now = Date.now();
@@ -202,7 +229,8 @@ class StoreManager implements ImageCacheManager {
 }
 
 /** The platform's icon store: its settings view and its manager over one index. */
-export function createImageCache(): { config: ImageCacheConfig; cacheManager: ImageCacheManager } {
+export function createImageCache(): ImageCache {
   const index = new WebCacheIndex();
   return { config: new StoreConfig(index), cacheManager: new StoreManager(index) };
 }
+createImageCache satisfies CreateImageCache;

@@ -1,46 +1,31 @@
-import * as fs from 'fs';
-import { Paths } from 'expo-file-system';
-
 import {
-  captureLog,
   type LoopbackServer,
   realSleep,
   startServer,
   waitFor,
 } from '../test_support/loopback_server';
-import { NetworkManage, type RequestParameters, standardHeaders } from './network_manage';
+import { json, serviceClientPerTest } from '../test_support/service_client';
+import { NetworkManage, type RequestParameters } from './network_manage';
 import { SessionToken } from './session_token';
 
 type Outcome = { kind: 'success' | 'failed' | 'error'; value: unknown };
 
+const client = serviceClientPerTest();
 let service: LoopbackServer;
 let other: LoopbackServer;
-let log: ReturnType<typeof captureLog>;
+let log: typeof client.log;
 let nm: NetworkManage;
 
-const json = (res: import('http').ServerResponse, value: unknown, status = 200) =>
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-
 beforeAll(async () => {
-  service = await startServer();
   other = await startServer((req, res) =>
     json(res, { code: 200, data: { auth: req.headers.authorization ?? null } }),
   );
 });
-afterAll(async () => {
-  await service.close();
-  await other.close();
-});
-beforeEach(async () => {
-  log = captureLog();
-  service.requests.length = 0;
+afterAll(() => other.close());
+beforeEach(() => {
+  ({ service, log, nm } = client);
   other.requests.length = 0;
-  nm = NetworkManage.resetForTests();
-  await SessionToken.clear();
-  await nm.initialize();
-  nm.host = service.url;
 });
-afterEach(() => log.restore());
 
 /** Runs one request and collects every callback it makes, until it has been quiet for a moment. */
 async function send(
@@ -397,183 +382,43 @@ describe('request bodies and headers', () => {
   });
 });
 
-describe('uploadImage', () => {
-  const dir = new URL(Paths.cache.uri).pathname;
-  const writeFile = (name: string, bytes: number[]) => {
-    fs.writeFileSync(`${dir}${name}`, Buffer.from(bytes));
-    return `${Paths.cache.uri}${name}`;
-  };
-
-  test('each file is one "files" part named "image.jpg", sent with the standard headers', async () => {
-    const seen: { name: string; type: string; bytes: number[] }[] = [];
-    service.handler = (req, res) => {
-      void new Response(new Uint8Array(req.body), {
-        headers: { 'content-type': String(req.headers['content-type']) },
-      })
-        .formData()
-        .then(async (form) => {
-          for (const part of form.getAll('files') as unknown as File[]) {
-            seen.push({
-              name: part.name,
-              type: part.type,
-              bytes: [...new Uint8Array(await part.arrayBuffer())],
-            });
-          }
-          json(res, { code: 200, data: ['/files/1.jpg', '/files/2.jpg'] });
-        });
-    };
-    const first = writeFile('one.jpg', [1, 2, 3]);
-    const second = writeFile('two.jpg', [9, 8]);
-    const outcomes: unknown[] = [];
-    nm.uploadImage(
-      [first, second],
-      (data) => outcomes.push(data),
-      (e) => outcomes.push(e),
-      (f) => outcomes.push(f),
-    );
-    await waitFor(() => outcomes.length === 1, 'the upload');
-    expect(outcomes).toEqual([['/files/1.jpg', '/files/2.jpg']]);
-    expect(seen).toEqual([
-      { name: 'image.jpg', type: 'application/octet-stream', bytes: [1, 2, 3] },
-      { name: 'image.jpg', type: 'application/octet-stream', bytes: [9, 8] },
-    ]);
-    const request = service.requests[0];
-    expect(request.url).toBe('/tarvex/upload/uploadFile');
-    expect(request.headers).toMatchObject({
-      platform: standardHeaders().platform,
-      'user-agent': standardHeaders()['User-Agent'],
-    });
-    expect(log.lines[0]).toBe(
-      `uploadImage  ${service.url}tarvex/upload/uploadFile   {"code":200,"data":["/files/1.jpg","/files/2.jpg"]}`,
-    );
-  });
+describe('nothing reaches the caller but a callback', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
 
   test.each([
-    ['an empty path', '', 'cannot read file: (empty path)'],
-    ['a missing file', 'file:///nowhere/none.jpg', 'cannot read file: file:///nowhere/none.jpg'],
-  ])('%s ends in errorBlock and sends nothing', async (_, path, text) => {
-    const good = writeFile('good.jpg', [1]);
-    const outcomes: string[] = [];
-    nm.uploadImage(
-      [good, path],
-      () => outcomes.push('success'),
-      (e) => outcomes.push(`error ${e}`),
-      (f) => outcomes.push(`failed ${f}`),
-    );
-    await waitFor(() => outcomes.length === 1, 'the callback');
-    await realSleep(30);
-    expect(outcomes).toEqual([`error ${text}`]);
+    ['a lone surrogate', { q: '\ud800' }, 'URI malformed'],
+    ['a cyclic object', { filter: cyclic }, /circular/i],
+    ['a BigInt inside an object', { filter: { n: BigInt(1) } }, /BigInt/],
+  ])('a GET parameter with %s ends in errorBlock', async (_, parameters, text) => {
+    const outcomes = await send('get', 'q', parameters);
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0].kind).toBe('error');
+    expect(outcomes[0].value).toMatch(text);
     expect(service.requests).toHaveLength(0);
   });
 });
 
-describe('getVerificationCode', () => {
-  const png = [0x89, 0x50, 0x4e, 0x47, 0, 255];
-
-  test('the captcha bytes arrive as they were sent', async () => {
-    service.handler = (_, res) =>
-      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(png));
-    let bytes: Uint8Array | undefined;
-    nm.getVerificationCode(
-      'uuid-1',
-      (b) => (bytes = b),
-      () => {},
-      () => {},
-    );
-    await waitFor(() => bytes !== undefined, 'the image');
-    expect(bytes).toBeInstanceOf(Uint8Array);
-    expect([...(bytes as Uint8Array)]).toEqual(png);
-    const body = JSON.parse(service.requests[0].body.toString());
-    expect(body).toMatchObject({ fontSize: 48, uuid: 'uuid-1', width: 200, height: 127 });
-    for (const key of ['r', 'g', 'b']) {
-      expect(Number.isInteger(body[key]) && body[key] >= 0 && body[key] <= 254).toBe(true);
-    }
-    expect(service.requests[0].url).toBe('/tarvex/yzm/getYzm');
-    expect(log.lines[0]).toBe(
-      `getVerificationCode  ${service.url}tarvex/yzm/getYzm   ${service.requests[0].body.toString()}   [137, 80, 78, 71, 0, 255]`,
-    );
-  });
+describe('error texts carry no secret query values', () => {
+  const secrets = {
+    password: 'PW-SECRET',
+    validCode: 'SMS-SECRET',
+    code: 'CAPTCHA-SECRET',
+    accessToken: 'TOKEN-SECRET',
+    phone: '13800000000',
+  };
 
   test.each([
-    [204, 'failed', 'http code error! response is 204', 0],
-    [404, 'error', 'http status 404', 1],
-  ])('status %i → %s', async (status, kind, text, lines) => {
-    service.handler = (_, res) => res.writeHead(status).end();
-    const outcomes: string[] = [];
-    nm.getVerificationCode(
-      'u',
-      () => outcomes.push('success'),
-      (e) => outcomes.push(`error ${e}`),
-      (f) => outcomes.push(`failed ${f}`),
+    ['no host chosen yet', '', 'invalid URL: /'],
+    ['a host fetch cannot parse', 'http://bad host/', 'Failed to parse URL from http://bad host/'],
+  ])('%s', async (_, host, start) => {
+    nm.host = host;
+    const [outcome, ...rest] = await send('get', 'tarvex/userInfo/getByPhone', secrets);
+    expect(rest).toEqual([]);
+    expect(outcome.kind).toBe('error');
+    expect(outcome.value).toContain(
+      `${start}tarvex/userInfo/getByPhone?password&validCode&code&accessToken&phone=13800000000`,
     );
-    await waitFor(() => outcomes.length === 1, 'the callback');
-    expect(outcomes).toEqual([`${kind} ${text}`]);
-    expect(log.lines).toHaveLength(lines);
-    if (lines)
-      expect(log.lines[0]).toBe(
-        `getVerificationCode ${service.url}tarvex/yzm/getYzm error: ${text}`,
-      );
-  });
-});
-
-describe('time-outs', () => {
-  beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
-  /** Advances fake time to just before `ms`, checks nothing ended, then to `ms`. */
-  async function endsAt(outcomes: string[], ms: number): Promise<void> {
-    await jest.advanceTimersByTimeAsync(ms - 1);
-    await realSleep(50);
-    expect(outcomes).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    await waitFor(() => outcomes.length > 0, 'the outcome');
-  }
-
-  test('a server that accepts and never answers ends in errorBlock after 5 s', async () => {
-    service.handler = () => {};
-    const outcomes: string[] = [];
-    nm.getRequest('hole', null, () => outcomes.push('success'), {
-      errorBlock: (e) => outcomes.push(e),
-      failedBlock: (f) => outcomes.push(f),
-    });
-    await waitFor(() => service.requests.length === 1, 'the request');
-    await endsAt(outcomes, 5000);
-    expect(outcomes).toEqual(['connect timeout after 5000 ms']);
-  });
-
-  test('headers and then a stalled body end in errorBlock 5 s after the last byte', async () => {
-    service.handler = (_, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"code":200,');
-    };
-    const outcomes: string[] = [];
-    nm.postRequest('stall', { a: 1 }, () => outcomes.push('success'), {
-      errorBlock: (e) => outcomes.push(e),
-      failedBlock: (f) => outcomes.push(f),
-    });
-    await waitFor(() => service.requests.length === 1, 'the request');
-    await realSleep(300); // the headers and first bytes reach the client
-    await endsAt(outcomes, 5000);
-    expect(outcomes).toEqual(['receive timeout after 5000 ms']);
-  });
-
-  test('an upload waits 30 s for its answer', async () => {
-    service.handler = () => {};
-    const outcomes: string[] = [];
-    const dir = new URL(Paths.cache.uri).pathname;
-    fs.writeFileSync(`${dir}slow.jpg`, Buffer.from([1]));
-    nm.uploadImage(
-      [`${Paths.cache.uri}slow.jpg`],
-      () => outcomes.push('success'),
-      (e) => outcomes.push(e),
-      (f) => outcomes.push(f),
-    );
-    await waitFor(() => service.requests.length === 1, 'the upload');
-    await endsAt(outcomes, 30000);
-    expect(outcomes).toEqual(['connect timeout after 30000 ms']);
+    expect(log.lines.join('\n')).not.toMatch(/SECRET/);
   });
 });

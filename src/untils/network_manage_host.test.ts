@@ -1,24 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
+import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
+import { scrambleHostList } from '../../service/src/host_list';
 import { hostListKey } from '../build_settings';
+import vector from '../test_support/host_list_vector.json';
 import {
   captureLog,
   type LoopbackServer,
   realSleep,
   refusedPort,
   startServer,
+  startTlsServer,
+  type TlsLoopbackServer,
   waitFor,
 } from '../test_support/loopback_server';
 import { NetworkManage, standardHeaders } from './network_manage';
 
-/** The service side's scrambling: XOR every UTF-16 unit with the key, UTF-8, Base64. */
-function scramble(list: string): string {
-  let text = '';
-  for (let i = 0; i < list.length; i++)
-    text += String.fromCharCode(list.charCodeAt(i) ^ hostListKey);
-  return Buffer.from(text, 'utf8').toString('base64');
-}
+// The service's own scrambling, so that both sides are tried against each other.
+const scramble = (list: string) => scrambleHostList(list, hostListKey);
 
 const json = (res: ServerResponse, value: unknown) =>
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
@@ -31,6 +31,8 @@ let good: LoopbackServer; // a service host that answers at once
 let slow: LoopbackServer; // a service host that answers after a moment
 let hole: LoopbackServer; // accepts and never answers
 let dead: string; // nobody listens
+let secure: TlsLoopbackServer; // a service host on https
+let plainDispatcher: Dispatcher;
 let answers: Record<string, (res: ServerResponse) => void>;
 let log: ReturnType<typeof captureLog>;
 let nm: NetworkManage;
@@ -53,14 +55,18 @@ beforeAll(async () => {
   });
   hole = await startServer(() => {});
   dead = `http://127.0.0.1:${await refusedPort()}/`;
+  secure = await startTlsServer((_, res) => json(res, { code: 200, data: 'secure' }));
+  plainDispatcher = getGlobalDispatcher();
+  setGlobalDispatcher(new Agent({ connect: { ca: secure.certificate } }));
 });
 afterAll(async () => {
-  await Promise.all([boot.close(), good.close(), slow.close(), hole.close()]);
+  setGlobalDispatcher(plainDispatcher);
+  await Promise.all([boot.close(), good.close(), slow.close(), hole.close(), secure.close()]);
 });
 beforeEach(async () => {
   log = captureLog();
   answers = {};
-  for (const server of [boot, good, slow, hole]) server.requests.length = 0;
+  for (const server of [boot, good, slow, hole, secure]) server.requests.length = 0;
   good.handler = (_, res) => json(res, { code: 200, data: [] });
   await AsyncStorage.clear();
   (AsyncStorage.setItem as jest.Mock).mockClear();
@@ -271,17 +277,80 @@ describe('probes and headers', () => {
   });
 
   test.each([
-    ['ios', 'iOS', 'iPhone; CPU iPhone OS 13_2_3'],
-    ['android', 'Android', 'Linux; Android 5.0; SM-G900P'],
-    ['web', 'Android', 'Linux; Android 5.0; SM-G900P'],
+    [
+      'ios',
+      'iOS',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 13_2_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/13.0.3 Mobile/15E148 Safari/604.1',
+    ],
+    [
+      'android',
+      'Android',
+      'Mozilla/5.0 (Linux; Android 5.0; SM-G900P Build/LRX21T) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.159 Mobile Safari/537.36',
+    ],
+    [
+      'web',
+      'Android',
+      'Mozilla/5.0 (Linux; Android 5.0; SM-G900P Build/LRX21T) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.159 Mobile Safari/537.36',
+    ],
   ])('standard headers on %s', (os, platform, agent) => {
-    const headers = standardHeaders(os);
-    expect(headers.platform).toBe(platform);
-    expect(headers['User-Agent']).toContain(agent);
+    expect(standardHeaders(os)).toEqual({ platform, 'User-Agent': agent });
+  });
+});
+
+describe('hosts as probed', () => {
+  const secureRequests = () => secure.requests.map((r) => r.url);
+  const ask = (path: string) =>
+    new Promise<unknown>((resolve) =>
+      nm.getRequest(path, null, resolve, { errorBlock: resolve, failedBlock: resolve }),
+    );
+
+  test('a list candidate without scheme is used and stored as the https host it was probed as', async () => {
+    answers[region(1)] = lucy(`127.0.0.1:${secure.port}`);
+
+    nm.getVaildHost();
+    await hostChosen();
+
+    expect(nm.host).toBe(secure.url);
+    expect(nm.hostNotifier.value).toBe(secure.url);
+    expect(storedHostWrites()).toEqual([['location_host', secure.url]]);
+    expect(await ask('tarvex/site/getSiteInfo')).toBe('secure');
+    expect(secureRequests()).toEqual(['/tarvex/site/favo', '/tarvex/site/getSiteInfo']);
+  });
+
+  test('a stored host without scheme is used, and stored again, as the https host it was probed as', async () => {
+    await AsyncStorage.setItem('location_host', `127.0.0.1:${secure.port}/`);
+    (AsyncStorage.setItem as jest.Mock).mockClear();
+
+    nm.getVaildHost();
+    await hostChosen();
+
+    expect(nm.host).toBe(secure.url);
+    expect(boot.requests).toHaveLength(0);
+    expect(storedHostWrites()).toEqual([['location_host', secure.url]]);
+    expect(await ask('tarvex/site/getSiteInfo')).toBe('secure');
+  });
+
+  test.each([
+    ['a page', 'text/html', '<html>维护中</html>'],
+    ['JSON that does not parse', 'application/json', '<html>'],
+  ])('a stored host whose 200 answer is %s passes', async (_, type, body) => {
+    good.handler = (__, res) => res.writeHead(200, { 'content-type': type }).end(body);
+    await AsyncStorage.setItem('location_host', good.url);
+
+    nm.getVaildHost();
+    await hostChosen();
+
+    expect(nm.host).toBe(good.url);
+    expect(boot.requests).toHaveLength(0);
   });
 });
 
 describe('decodeStr', () => {
+  test('decodes the fixed vector the service is held to', () => {
+    expect(vector.key).toBe(hostListKey);
+    expect(nm.decodeStr(vector.lucy)).toBe(vector.list);
+  });
+
   test.each([
     'http://127.0.0.1:8780/',
     'https://a.example/,https://b.example:8443/',

@@ -1,25 +1,9 @@
+import { type SessionTokenApi, sessionTokenOver } from './session_token_api';
+import { webStorage } from './web_storage';
+
 // Browsers have no keystore; the web build keeps the token in this origin's localStorage.
-const tokenKey = 'quenlo_session_token';
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-export class SessionToken {
-  static async get(): Promise<string | null> {
-    const value = storage()?.getItem(tokenKey);
-    return typeof value === 'string' && value !== '' ? value : null;
-  }
-
-  static async set(token: string): Promise<void> {
-    storage()?.setItem(tokenKey, token);
-  }
-
-  static async clear(): Promise<void> {
-    storage()?.removeItem(tokenKey);
-  }
-}
+export const SessionToken = sessionTokenOver({
+  getItem: (key) => webStorage()?.getItem(key),
+  setItem: (key, value) => webStorage()?.setItem(key, value),
+  removeItem: (key) => webStorage()?.removeItem(key),
+}) satisfies SessionTokenApi;

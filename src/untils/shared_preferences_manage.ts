@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isPlainObject } from '../models/text_form';
 import { SiteModel } from '../models/site_model';
 import { UserModel } from '../models/user_model';
+import { logger } from './logger';
 
 /** Photo-library permission state, stored as its index. */
 export enum PermissionState {
@@ -57,7 +58,7 @@ export class SharedPreferencesManage {
     try {
       return await AsyncStorage.getItem(key);
     } catch (error) {
-      console.log(`SharedPreferencesManage read ${key} error: ${String(error)}`);
+      logger.warn(`SharedPreferencesManage read ${key} error: ${String(error)}`);
       return null;
     }
   }
@@ -67,7 +68,7 @@ export class SharedPreferencesManage {
       await AsyncStorage.setItem(key, value);
       return true;
     } catch (error) {
-      console.log(`SharedPreferencesManage write ${key} error: ${String(error)}`);
+      logger.warn(`SharedPreferencesManage write ${key} error: ${String(error)}`);
       return false;
     }
   }
@@ -95,7 +96,7 @@ export class SharedPreferencesManage {
     if (text === null || text === '') return null;
     const map = parseJsonObject(text);
     if (map === null) {
-      console.log(`SharedPreferencesManage ${userInfoKey} is not a JSON object; read as no user`);
+      logger.warn(`SharedPreferencesManage ${userInfoKey} is not a JSON object; read as no user`);
       return null;
     }
     return UserModel.fromMap(map);
@@ -116,14 +117,14 @@ export class SharedPreferencesManage {
       elements = null;
     }
     if (!Array.isArray(elements)) {
-      console.log(`SharedPreferencesManage ${locationSitesKey} is not a list; read as empty`);
+      logger.warn(`SharedPreferencesManage ${locationSitesKey} is not a list; read as empty`);
       return [];
     }
     const sites: SiteModel[] = [];
     elements.forEach((element, index) => {
       const map = typeof element === 'string' ? parseJsonObject(element) : null;
       if (map === null) {
-        console.log(
+        logger.warn(
           `SharedPreferencesManage ${locationSitesKey}[${index}] is not a JSON object; skipped`,
         );
         return;

@@ -1,15 +1,12 @@
 import { File as FsFile } from 'expo-file-system';
 
-import { HttpError } from './http_client';
-
-export const uploadFileName = 'image.jpg';
-export const uploadContentType = 'application/octet-stream';
-
-/** One file of an upload, read (or at least measured) before anything is sent. */
-export interface UploadFile {
-  size: number;
-  part: Blob;
-}
+import {
+  type UploadFile,
+  type UploadFileApi,
+  unreadable,
+  uploadContentType,
+  uploadFileName,
+} from './upload_file_api';
 
 // React Native's Blob cannot hold bytes. On phones a part is therefore a plain object that both
 // transports understand: expo's fetch reads `bytes()`, React Native's own fetch sends `uri`.
@@ -21,10 +18,6 @@ const blobHoldsBytes = (() => {
     return false;
   }
 })();
-
-function unreadable(path: string): HttpError {
-  return new HttpError(`cannot read file: ${path === '' ? '(empty path)' : path}`);
-}
 
 export async function loadUploadFile(path: string): Promise<UploadFile> {
   if (path.trim() === '') throw unreadable(path);
@@ -54,3 +47,4 @@ export async function loadUploadFile(path: string): Promise<UploadFile> {
     throw unreadable(path);
   }
 }
+loadUploadFile satisfies UploadFileApi['loadUploadFile'];

@@ -1,27 +1,33 @@
-import { HttpError } from './http_client';
+import { sendHttp } from './http_client';
+import {
+  type UploadFile,
+  type UploadFileApi,
+  unreadable,
+  uploadContentType,
+  uploadTimeoutMs,
+} from './upload_file_api';
 
-export const uploadFileName = 'image.jpg';
-export const uploadContentType = 'application/octet-stream';
-
-export interface UploadFile {
-  size: number;
-  part: Blob;
-}
-
-function unreadable(path: string): HttpError {
-  return new HttpError(`cannot read file: ${path === '' ? '(empty path)' : path}`);
-}
-
-// In the browser a picked or compressed image is a blob:, data: or http(s) URI.
+// In the browser a picked or compressed image is a blob:, data: or http(s) URI, read through the
+// one HTTP client so that a URI that never answers still ends.
 export async function loadUploadFile(path: string): Promise<UploadFile> {
   if (path.trim() === '') throw unreadable(path);
-  let blob: Blob;
+  let bytes: Uint8Array;
   try {
-    const response = await fetch(path);
-    if (!response.ok) throw unreadable(path);
-    blob = await response.blob();
+    const response = await sendHttp({
+      url: path,
+      method: 'GET',
+      connectTimeoutMs: uploadTimeoutMs,
+      receiveTimeoutMs: uploadTimeoutMs,
+      allowLocalUri: true,
+    });
+    if (response.status !== 200) throw unreadable(path);
+    bytes = response.bytes;
   } catch {
     throw unreadable(path);
   }
-  return { size: blob.size, part: new Blob([blob], { type: uploadContentType }) };
+  return {
+    size: bytes.byteLength,
+    part: new Blob([bytes as BlobPart], { type: uploadContentType }),
+  };
 }
+loadUploadFile satisfies UploadFileApi['loadUploadFile'];

@@ -1,3 +1,5 @@
+import { describeError, logger } from './logger';
+
 export type VoidCallback = () => void;
 
 /** An observable value: listeners are told, synchronously, whenever the value changes. */
@@ -24,7 +26,7 @@ export class ValueNotifier<T> {
       try {
         listener();
       } catch (error) {
-        console.error('ValueNotifier listener failed:', error);
+        logger.error(`ValueNotifier listener failed: ${describeError(error)}`);
       }
     }
   }

@@ -16,7 +16,9 @@ import {
   type RouteName,
 } from './navigator';
 import { HomePage } from './pages/home/home_page';
+import { DataWebViewPage } from './pages/setting/dataWebView/data_web_view_page';
 import { SplashPage } from './pages/splash/splash_page';
+import { WebViewPage } from './pages/webView/web_view_page';
 
 export const appTitle = 'Quenlo';
 
@@ -62,6 +64,11 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
+        <Stack.Screen name="WebViewPage" component={screens.WebViewPage ?? WebViewPage} />
+        <Stack.Screen
+          name="DataWebViewPage"
+          component={screens.DataWebViewPage ?? DataWebViewPage}
+        />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
         </Stack.Group>

@@ -1,0 +1,145 @@
+import { hostListKey } from '../build_settings';
+import { isPlainObject, textOrAbsent } from '../models/text_form';
+import { decodeAnswer, type HttpResponse } from './http_client';
+import { decodeHostList, hostBase, hostListCandidates } from './host_list';
+import { logger } from './logger';
+import {
+  callSafely,
+  rawRequest,
+  type SharedClient,
+  type SuccessCallback,
+  type TextCallback,
+} from './raw_request';
+import { SharedPreferencesManage } from './shared_preferences_manage';
+import { standardHeaders } from './standard_headers';
+import { decodeUtf8 } from './utf8';
+import type { ValueNotifier } from './value_notifier';
+
+const probePath = 'tarvex/site/favo';
+/** The host-list file is read only when the regions have found no host by then. */
+const hostListFallbackDelayMs = 10000;
+
+/** What host selection needs from the request client. */
+export interface HostSelectionClient {
+  host: string;
+  readonly hostNotifier: ValueNotifier<string>;
+  getRequest(path: string, parameters: null, success: SuccessCallback): void;
+}
+
+export interface HostSelectionOptions {
+  client: HostSelectionClient;
+  /** The shared HTTP client, made on first use. */
+  shared(): SharedClient;
+  bootstrapUrls: readonly string[];
+  hostListFileUrl: string;
+}
+
+// A probe passes on status 200 whatever its body. Nobody reads it, so a page that is not JSON
+// is handed on as text rather than failing a host that answers.
+function probeBody(response: HttpResponse): unknown {
+  try {
+    return decodeAnswer(response);
+  } catch {
+    return decodeUtf8(response.bytes);
+  }
+}
+
+/** Finds a service host: the stored one, else the regions' lists, else (after 10 s) the file's. */
+export class HostSelection {
+  private readonly _fallbacks = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly _options: HostSelectionOptions) {}
+
+  getVaildHost(): void {
+    this._options.shared().headers = standardHeaders();
+    void (async () => {
+      const stored = await SharedPreferencesManage.instance.getLocationHost();
+      if (stored === '') {
+        this._loadFCHost();
+        return;
+      }
+      const host = hostBase(stored);
+      this.getRequestTestHost(host + probePath, () => this._chooseHost(host, host !== stored), {
+        errorBlock: () => this._loadFCHost(),
+      });
+    })();
+  }
+
+  /** The first probe to succeed sets the host; every later one changes nothing. */
+  private _chooseHost(host: string, store: boolean): void {
+    const client = this._options.client;
+    if (client.host !== '') return;
+    client.host = host;
+    this.cancel();
+    if (store) void SharedPreferencesManage.instance.setLocationHost(host);
+    client.hostNotifier.value = host;
+  }
+
+  _loadFCHost(): void {
+    this._getFastestHost(this._options.bootstrapUrls);
+    const fallback = setTimeout(() => {
+      this._fallbacks.delete(fallback);
+      if (this._options.client.host === '') this._getFastestHost([this._options.hostListFileUrl]);
+    }, hostListFallbackDelayMs);
+    this._fallbacks.add(fallback);
+  }
+
+  /** A known host (or a discarded client) leaves the host list file nothing to do. */
+  cancel(): void {
+    for (const fallback of this._fallbacks) clearTimeout(fallback);
+    this._fallbacks.clear();
+  }
+
+  _getFastestHost(urls: readonly string[]): void {
+    for (const url of urls) {
+      logger.info(`host  ${url}`);
+      this._options.client.getRequest(url, null, (data: unknown) => {
+        const lucy = isPlainObject(data) ? data.lucy : undefined;
+        const text = textOrAbsent(lucy);
+        if (text === undefined || text === '') return;
+        // A bad list throws here, which ends only this URL's attempt (logged as its error).
+        for (const candidate of hostListCandidates(this.decodeStr(text))) {
+          const host = hostBase(candidate);
+          this.getRequestTestHost(host + probePath, () => this._chooseHost(host, true));
+        }
+      });
+    }
+  }
+
+  /** One probe with the shared client: success only for status 200. */
+  getRequestTestHost(
+    url: string,
+    success: SuccessCallback,
+    callbacks: { errorBlock?: TextCallback } = {},
+  ): void {
+    const target = url.startsWith('http') ? url : `https://${url}`;
+    void rawRequest({
+      op: 'getRequestTestHost',
+      url: target,
+      build: () => {
+        const shared = this._options.shared();
+        // No session token: probes are not service calls of the signed-in user.
+        return {
+          url: target,
+          method: 'GET',
+          headers: { ...shared.headers },
+          connectTimeoutMs: shared.connectTimeoutMs,
+          receiveTimeoutMs: shared.receiveTimeoutMs,
+        };
+      },
+      answer: (response) => {
+        logger.info(`getRequestTestHost ${target} code：${response.status}`);
+        if (response.status !== 200) {
+          callSafely(callbacks.errorBlock, `http code error! response is ${response.status}`);
+          return;
+        }
+        success(probeBody(response));
+      },
+      errorBlock: callbacks.errorBlock,
+    });
+  }
+
+  decodeStr(text: string): string {
+    return decodeHostList(text, hostListKey);
+  }
+}
