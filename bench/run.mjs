@@ -77,6 +77,38 @@ function row({ figure, measured, baseline, format, compare, compareFormat, goal,
   };
 }
 
+/** A row of measured minus baseline, in milliseconds. */
+const above = (figure, measured, baseline, goal, note) =>
+  row({
+    figure,
+    measured,
+    baseline,
+    format: ms,
+    compare: (a, b) => a - b,
+    compareFormat: plusMs,
+    goal,
+    note,
+  });
+
+/** A row of measured over baseline. */
+const ratioRow = (figure, measured, baseline, format, goal, note) =>
+  row({
+    figure,
+    measured,
+    baseline,
+    format,
+    compare: (a, b) => a / b,
+    compareFormat: times,
+    goal,
+    note,
+  });
+
+const withinL = (limit) => ({
+  text: `≤ L + ${limit} ms`,
+  met: (v) => v <= limit,
+  by: (v) => `${(v - limit).toFixed(1)} ms over`,
+});
+
 function pending(figure, why) {
   rows.push([figure, 'pending', '—', '—', '—', why]);
   json.figures[figure] = { pending: why };
@@ -109,90 +141,70 @@ async function appFigures() {
   clearTimeout(timer);
   const samples = JSON.parse(readFileSync(out, 'utf8'));
   json.samples = { ...json.samples, app: samples };
-  const diff = (a, b) => a - b;
-  const ratio = (a, b) => a / b;
-
   const open = samples.siteOpen;
   if (open) {
-    row({
-      figure: 'Site open (9 black holes, then a mirror answering in 50 ms)',
-      measured: open.measured,
-      baseline: open.baseline,
-      format: ms,
-      compare: diff,
-      compareFormat: plusMs,
-      goal: { text: '≤ L + 5 ms', met: (v) => v <= 5, by: (v) => `${(v - 5).toFixed(1)} ms over` },
-      note: 'baseline L: one plain fetch of the good mirror check URL',
-    });
-    row({
-      figure: 'Site open against trying mirrors one by one',
-      measured: open.serial,
-      baseline: open.measured,
-      format: ms,
-      compare: ratio,
-      compareFormat: times,
-      goal: { text: '≥ 500 × faster', met: (v) => v >= 500, by: (v) => `${times(v)}` },
-      note: 'measured here: the serial alternative (sum of this run’s black-hole time-outs + L); baseline: the site open',
-    });
-    row({
-      figure: 'Site open against 9 bare requests started before the good one',
-      measured: open.measured,
-      baseline: open.afterNine,
-      format: ms,
-      compare: diff,
-      compareFormat: plusMs,
-      note: 'what starting nine requests costs the HTTP client itself',
-    });
+    above(
+      'Site open (9 black holes, then a mirror answering in 50 ms)',
+      open.measured,
+      open.baseline,
+      withinL(5),
+      'baseline L: one plain fetch of the good mirror check URL',
+    );
+    ratioRow(
+      'Site open against trying mirrors one by one',
+      open.serial,
+      open.measured,
+      ms,
+      { text: '≥ 500 × faster', met: (v) => v >= 500, by: times },
+      'measured here: the serial alternative (sum of this run’s black-hole time-outs + L); baseline: the site open',
+    );
+    above(
+      'Site open against 9 bare requests started before the good one',
+      open.measured,
+      open.afterNine,
+      undefined,
+      'what starting nine requests costs the HTTP client itself',
+    );
   }
   const mixed = samples.siteOpenMixed;
   if (mixed) {
-    row({
-      figure: 'Site open, mixed (impostor, 3 s slow, 404, black hole, good)',
-      measured: mixed.measured,
-      baseline: mixed.baseline,
-      format: ms,
-      compare: diff,
-      compareFormat: plusMs,
-      goal: { text: '≤ L + 5 ms', met: (v) => v <= 5, by: (v) => `${(v - 5).toFixed(1)} ms over` },
-    });
+    above(
+      'Site open, mixed (impostor, 3 s slow, 404, black hole, good)',
+      mixed.measured,
+      mixed.baseline,
+      withinL(5),
+    );
   }
   const host = samples.hostSearch;
   if (host) {
-    row({
-      figure: 'Host search, stored host dead',
-      measured: host.measured,
-      baseline: host.baseline,
-      format: ms,
-      compare: diff,
-      compareFormat: plusMs,
-      goal: {
+    above(
+      'Host search, stored host dead',
+      host.measured,
+      host.baseline,
+      {
         text: '≈ 300 ms + RTTs',
         met: (v) => v <= 305,
         by: (v) => `${(v - 300).toFixed(0)} ms over the 300 ms stagger`,
       },
-      note: 'baseline: one regional request + one candidate probe, plain fetches',
-    });
+      'baseline: one regional request + one candidate probe, plain fetches',
+    );
   }
   const hash = samples.hashing;
   if (hash) {
-    row({
-      figure: 'Fingerprint hashing, 1 MiB (per hash)',
-      measured: hash.measured,
-      baseline: hash.baseline,
-      format: ms,
-      compare: ratio,
-      compareFormat: times,
-      goal: { text: '≤ 3 ×', met: (v) => v <= 3, by: (v) => `${times(v)}` },
-      note: "baseline: Node's crypto.createHash('sha256') of the same text",
-    });
-    row({
-      figure: 'Fingerprint hashing in JS (@noble/hashes, the fallback)',
-      measured: samples.hashingJs.measured,
-      baseline: samples.hashingJs.baseline,
-      format: ms,
-      compare: ratio,
-      compareFormat: times,
-    });
+    ratioRow(
+      'Fingerprint hashing, 1 MiB (per hash)',
+      hash.measured,
+      hash.baseline,
+      ms,
+      { text: '≤ 3 ×', met: (v) => v <= 3, by: times },
+      "baseline: Node's crypto.createHash('sha256') of the same text",
+    );
+    ratioRow(
+      'Fingerprint hashing in JS (@noble/hashes, the fallback)',
+      samples.hashingJs.measured,
+      samples.hashingJs.baseline,
+      ms,
+    );
   }
 }
 
@@ -200,24 +212,20 @@ async function webFigure() {
   const workDir = path.join(resultsDir, 'web');
   const { app, blank } = await bundleFigure({ repoRoot, workDir, log });
   json.samples = { ...json.samples, web: { app, blank } };
-  row({
-    figure: 'Web bundle, gzip, loaded at start',
-    measured: [app.startGzip],
-    baseline: [blank.startGzip],
-    format: kb,
-    compare: (a, b) => a / b,
-    compareFormat: times,
-    goal: { text: '≤ 1.6 ×', met: (v) => v <= 1.6, by: (v) => times(v) },
-    note: 'baseline: a blank Expo SDK 56 app with one React Navigation stack, same export',
-  });
-  row({
-    figure: `Web bundle, gzip, all ${app.chunks} scripts (lazy chunks too)`,
-    measured: [app.allGzip],
-    baseline: [blank.allGzip],
-    format: kb,
-    compare: (a, b) => a / b,
-    compareFormat: times,
-  });
+  ratioRow(
+    'Web bundle, gzip, loaded at start',
+    [app.startGzip],
+    [blank.startGzip],
+    kb,
+    { text: '≤ 1.6 ×', met: (v) => v <= 1.6, by: times },
+    'baseline: a blank Expo SDK 56 app with one React Navigation stack, same export',
+  );
+  ratioRow(
+    `Web bundle, gzip, all ${app.chunks} scripts (lazy chunks too)`,
+    [app.allGzip],
+    [blank.allGzip],
+    kb,
+  );
   log(
     `web bundle: start ${kb(app.startMinified)} minified; largest packages: ` +
       app.topPackages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
@@ -233,27 +241,21 @@ async function serviceFigures() {
     log,
   });
   json.samples = { ...json.samples, service: samples };
-  const goal = { text: '≥ 0.5 ×', met: (v) => v >= 0.5, by: (v) => times(v) };
-  row({
-    figure: 'Service, tarvex/site/favo, 200 clients',
-    measured: samples.favo.measured,
-    baseline: samples.favo.baseline,
-    format: perSecond,
-    compare: (a, b) => a / b,
-    compareFormat: times,
-    goal,
-    note: `baseline: a bare Fastify route answering the same bytes; ${samples.favo.failed} failed answers`,
-  });
-  row({
-    figure: 'Service, password sign-in, 200 clients',
-    measured: samples.signIn.measured,
-    baseline: samples.signIn.baseline,
-    format: perSecond,
-    compare: (a, b) => a / b,
-    compareFormat: times,
-    goal,
-    note: `baseline: a bare Fastify route answering the same bytes; ${samples.signIn.failed} failed answers`,
-  });
+  const goal = { text: '≥ 0.5 ×', met: (v) => v >= 0.5, by: times };
+  for (const [key, figure] of [
+    ['favo', 'Service, tarvex/site/favo, 200 clients'],
+    ['signIn', 'Service, password sign-in, 200 clients'],
+  ]) {
+    const { measured, baseline, failed } = samples[key];
+    ratioRow(
+      figure,
+      measured,
+      baseline,
+      perSecond,
+      goal,
+      `baseline: a bare Fastify route answering the same bytes; ${failed} failed answers`,
+    );
+  }
 }
 
 async function main() {

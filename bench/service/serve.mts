@@ -10,6 +10,7 @@ import Fastify from 'fastify';
 
 import { hashPassword } from '../../service/src/passwords.ts';
 import { startAll } from '../../service/src/server.ts';
+import { testSettings } from '../../service/test/helpers.ts';
 
 const lifetimeMs = 60 * 60_000;
 
@@ -20,16 +21,7 @@ export interface BareAnswers {
 
 async function service(users: number, password: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quenlo-bench-service-'));
-  const running = await startAll({
-    listen: '127.0.0.1',
-    servicePort: 0,
-    bootstrapPort: 0,
-    mirrorPort: 0,
-    publicUrl: null,
-    dataDir,
-    devOutbox: false,
-    hostKey: 0x51,
-  });
+  const running = await startAll(testSettings(dataDir, { devOutbox: false }));
   // Accounts straight in the store: signing up is not what is measured.
   const hash = await hashPassword(password);
   const phones = Array.from({ length: users }, (_, i) => `1560000${String(i).padStart(4, '0')}`);
