@@ -71,7 +71,11 @@ class CacheIndex {
     }
     if (!Array.isArray(list)) {
       console.log(`${imageCacheKey} index is damaged; the image cache starts empty`);
-      this._deleteAll();
+      try {
+        this._deleteAll();
+      } catch (error) {
+        console.log(`${imageCacheKey} could not be emptied: ${String(error)}`);
+      }
       return entries;
     }
     const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
@@ -119,9 +123,15 @@ class CacheIndex {
     if (!this.directory.exists) this.directory.create({ intermediates: true, idempotent: true });
   }
 
+  /** Throws when the files could not all be deleted; the index is then read again from disk. */
   clear(): void {
     this._entries = new Map();
-    this._deleteAll();
+    try {
+      this._deleteAll();
+    } catch (error) {
+      this._entries = null;
+      throw error;
+    }
   }
 
   private _deleteFile(entry: StoredEntry): void {
@@ -134,12 +144,8 @@ class CacheIndex {
   }
 
   private _deleteAll(): void {
-    try {
-      if (this.directory.exists) this.directory.delete();
-      if (this.indexFile.exists) this.indexFile.delete();
-    } catch (error) {
-      console.log(`${imageCacheKey} could not be emptied: ${String(error)}`);
-    }
+    if (this.directory.exists) this.directory.delete();
+    if (this.indexFile.exists) this.indexFile.delete();
   }
 
   // Many icons are touched in one go while a list draws: one write for all of them.
@@ -250,7 +256,7 @@ class StoreManager implements ImageCacheManager {
     }
   }
 
-  /** Removes every cached image and the index. */
+  /** Removes every cached image and the index; rejects when that failed. */
   async emptyCache(): Promise<void> {
     this._index.clear();
   }

@@ -6,6 +6,7 @@ import {
   hostListFileUrl as settingsHostListFileUrl,
   hostListKey,
 } from '../build_settings';
+import { EventManager, LoginEvent, LoginEventType } from '../events/event_manager';
 import { isPlainObject } from '../models/text_form';
 import {
   type HttpRequest,
@@ -48,6 +49,8 @@ const probePath = 'tarvex/site/favo';
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
 const hostListFallbackDelayMs = 10000;
+/** The envelope code of a user-scoped call refused for its session. */
+const sessionRefusedCode = '401';
 
 interface SharedClient {
   connectTimeoutMs: number;
@@ -385,6 +388,24 @@ export class NetworkManage {
     })();
   }
 
+  /**
+   * The service no longer honours the session ("登录已失效，请重新登录"): forget the token and sign
+   * out on the phone with the exit event, so every screen follows.
+   */
+  private _sessionRefused(request: HttpRequest): void {
+    // Only a refusal of the session in use now: a late answer to an older one ends nothing.
+    const current = this._authToken === null ? undefined : `Bearer ${this._authToken}`;
+    if (request.headers?.['Authorization'] !== current) return;
+    void (async () => {
+      const user = await SharedPreferencesManage.instance.getUserInfo();
+      await this.setAuthToken(null);
+      if (user === null) return;
+      if (await SharedPreferencesManage.instance.setUserInfo(null)) {
+        EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
+      }
+    })();
+  }
+
   private _callSafely(callback: TextCallback | undefined, text: string): void {
     if (!callback) return;
     try {
@@ -404,7 +425,8 @@ export class NetworkManage {
     callbacks: RequestCallbacks,
   ): Promise<void> {
     try {
-      const response: HttpResponse = await sendHttp(await build());
+      const request = await build();
+      const response: HttpResponse = await sendHttp(request);
       if (response.status !== 200) {
         const reason = `http code error! response is ${response.status}`;
         console.log(`${op} ${url} fail: ${reason}`);
@@ -428,6 +450,7 @@ export class NetworkManage {
         ? textForm(body.message)
         : `code error! code:${textForm(body.code)}`;
       console.log(`${op} fail: ${reason}`);
+      if (textForm(body.code) === sessionRefusedCode) this._sessionRefused(request);
       callbacks.failedBlock?.(reason);
     } catch (error) {
       const text = describeError(error);
