@@ -13,7 +13,7 @@ const fromDer = asn1.fromDer as unknown as (
   options: { strict: boolean; decodeBitStrings: boolean },
 ) => Asn1;
 const BigInteger = jsbn.BigInteger;
-type BigInteger = InstanceType<typeof BigInteger>;
+type BigNumber = InstanceType<typeof BigInteger>;
 
 const pemHeader = '-----BEGIN PUBLIC KEY-----';
 const pemFooter = '-----END PUBLIC KEY-----';
@@ -36,8 +36,8 @@ export class PasswordEncryptionError extends Error {
 }
 
 export interface RsaPublicKey {
-  n: BigInteger;
-  e: BigInteger;
+  n: BigNumber;
+  e: BigNumber;
   /** Length of the modulus in bytes. */
   k: number;
 }
@@ -50,7 +50,7 @@ function binaryOf(bytes: Uint8Array): string {
   return text;
 }
 
-function bigIntegerOf(node: unknown): BigInteger {
+function bigIntegerOf(node: unknown): BigNumber {
   const item = node as { tagClass?: number; type?: number; value?: unknown };
   if (
     item.tagClass !== asn1.Class.UNIVERSAL ||
@@ -84,8 +84,8 @@ export function parsePublicKey(keyText: string): RsaPublicKey {
   } catch {
     throw badKey('not Base64');
   }
-  let modulus: BigInteger;
-  let exponent: BigInteger;
+  let modulus: BigNumber;
+  let exponent: BigNumber;
   try {
     const info = fromDer(binaryOf(der), { strict: true, decodeBitStrings: false });
     const parts = info.value;

@@ -15,7 +15,7 @@ import {
 } from '../../../../untils/keybord_actions_config_manager';
 import { sw } from '../../../../untils/screen';
 import { AppText, AppTextInput } from '../../../components/app_text';
-import type { TextField } from './account_field';
+import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
 
 /** The body of an account screen: scrolls above the keyboard; a tap outside an input closes it. */
 export function AccountForm({
@@ -57,12 +57,12 @@ interface AccountInputProps {
   trailing?: ReactNode;
 }
 
-const autoCompleteOf = (field: TextField) =>
-  field.kind.hidden
-    ? field.kind.hint === '请输登录密码'
+const autoCompleteOf = (kind: AccountFieldKind) =>
+  kind.hidden
+    ? kind === AccountFields.loginPassword
       ? 'current-password'
       : 'new-password'
-    : field.kind.keyboard === 'phone-pad'
+    : kind.keyboard === 'phone-pad'
       ? 'tel'
       : 'off';
 
@@ -76,7 +76,7 @@ export function AccountInput({
   style,
   trailing,
 }: AccountInputProps) {
-  const { kind } = field;
+  const { kind, text, focus } = field;
   return (
     <View
       style={[
@@ -87,10 +87,10 @@ export function AccountInput({
       ]}
     >
       <AppTextInput
-        ref={field.focus}
+        ref={focus}
         testID={testID}
         accessibilityLabel={kind.hint}
-        value={field.text}
+        value={text}
         onChangeText={onChange}
         placeholder={kind.hint}
         placeholderTextColor={GlobalStyle.hintTextColor}
@@ -103,7 +103,7 @@ export function AccountInput({
               : 'text'
         }
         secureTextEntry={kind.hidden}
-        autoComplete={autoCompleteOf(field)}
+        autoComplete={autoCompleteOf(kind)}
         autoCapitalize="none"
         autoCorrect={false}
         editable={editable}

@@ -41,7 +41,7 @@ export async function _uploadLocationSites(userId: string | undefined): Promise<
   }
   NetworkManage.instance.postRequest(
     'tarvex/site/collectSite',
-    { userId: userId ?? null, ids: sites.map((site) => site.id ?? '') },
+    { userId: userId ?? null, ids: sites.map((site) => site.id ?? null) },
     () => EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login)),
   );
 }
