@@ -10,7 +10,13 @@ import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
 import { CustomerLoading } from '../view/components/customer_loading';
 import { toastController } from '../view/components/toast';
 import { VerificationCodeViewState } from '../view/pages/login/component/verification_code_view_state';
-import { startServer, waitFor, type LoopbackServer, type SeenRequest } from './loopback_server';
+import {
+  realSleep,
+  startServer,
+  waitFor,
+  type LoopbackServer,
+  type SeenRequest,
+} from './loopback_server';
 import { recordedNavigation } from './recording_navigation';
 import { withStandInService, type StandInService } from './stand_in_service';
 
@@ -25,6 +31,8 @@ export interface RecordingProxy extends LoopbackServer {
   /** Stands in for `path` until `reset`. */
   override(path: string, answer: Override): void;
   reset(): void;
+  /** Resolves once no request is in flight and none has come for a moment. */
+  idle(): Promise<void>;
 }
 
 const hopHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
@@ -32,7 +40,10 @@ const hopHeaders = new Set(['host', 'connection', 'content-length', 'transfer-en
 /** A proxy on 127.0.0.1 that forwards everything to `target` and records what it forwards. */
 export async function startRecordingProxy(target: () => string): Promise<RecordingProxy> {
   const overrides = new Map<string, Override>();
+  let pending = 0;
   const server = await startServer((request, response) => {
+    pending += 1;
+    response.once('close', () => (pending -= 1));
     const path = request.url.replace(/^\//, '').split('?')[0];
     const override = overrides.get(path);
     if (override && override(request, response) !== false) return;
@@ -64,6 +75,12 @@ export async function startRecordingProxy(target: () => string): Promise<Recordi
   proxy.reset = () => {
     overrides.clear();
     server.requests.length = 0;
+  };
+  proxy.idle = async () => {
+    for (let seen = -1; pending > 0 || seen !== server.requests.length;) {
+      seen = server.requests.length;
+      await realSleep(25);
+    }
   };
   return proxy;
 }
@@ -148,7 +165,9 @@ export function withAccountService() {
     pointAppAtProxy(proxy!);
     toasts = recordToasts();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A screen's request still on its way must not land in the next test.
+    await proxy?.idle();
     toasts?.stop();
     CustomerLoading.instance.resetForTests();
     toastController.dismiss();
