@@ -5,7 +5,7 @@ import { CustomerLoading } from '../../components/customer_loading';
 import { showToast } from '../../components/toast';
 import { push } from '../../navigator';
 import { PageState } from '../../page_state';
-import { AccountFields, TextField } from './component/account_field';
+import { AccountFields, TextField, typing } from './component/account_field';
 import type { DocumentType } from './component/agreement_line';
 import { ResendCountdown } from './component/resend_countdown';
 import { completeSignIn, failureCallbacks, signInFailed } from './component/sign_in';
@@ -33,15 +33,9 @@ export class LoginPageState extends PageState {
     this.countdown.stop();
   }
 
-  readonly setPhone = (text: string): void => {
-    this.phone.set(text);
-    this.rebuild();
-  };
+  readonly setPhone = typing(this, this.phone);
 
-  readonly setCode = (text: string): void => {
-    this.code.set(text);
-    this.rebuild();
-  };
+  readonly setCode = typing(this, this.code);
 
   readonly toggleAgree = (): void => {
     this.agree = !this.agree;

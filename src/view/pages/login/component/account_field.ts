@@ -66,3 +66,11 @@ export class TextField {
     this._text = limited(text, this.kind.maxLength);
   }
 }
+
+/** The view's change handler of `field`: takes the text within the limit and redraws. */
+export function typing(state: { rebuild(): void }, field: TextField): (text: string) => void {
+  return (text) => {
+    field.set(text);
+    state.rebuild();
+  };
+}

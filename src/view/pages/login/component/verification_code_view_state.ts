@@ -6,7 +6,7 @@ import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
 import { PageState } from '../../../page_state';
-import { AccountFields, TextField } from './account_field';
+import { AccountFields, TextField, typing } from './account_field';
 
 /** What an SMS code is for, as the `type` the service is sent. */
 export enum VerificationCodeType {
@@ -76,10 +76,7 @@ export class VerificationCodeViewState extends PageState {
     this._loadImage();
   }
 
-  readonly setCaptcha = (text: string): void => {
-    this.captcha.set(text);
-    this.rebuild();
-  };
+  readonly setCaptcha = typing(this, this.captcha);
 
   _loadImage(): void {
     const id = _generateRandomString();

@@ -2,7 +2,7 @@ import { describeError, logger } from '../../../../untils/logger';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
-import { AccountFields, TextField } from '../component/account_field';
+import { AccountFields, TextField, typing } from '../component/account_field';
 import { PasswordFormState } from '../component/password_form_state';
 import { ResendCountdown } from '../component/resend_countdown';
 import { failureCallbacks, signOutLocally } from '../component/sign_in';
@@ -60,20 +60,11 @@ export class ForgotPasswordPageState extends PasswordFormState {
     this.rebuild();
   };
 
-  readonly setCode = (text: string): void => {
-    this.code.set(text);
-    this.rebuild();
-  };
+  readonly setCode = typing(this, this.code);
 
-  readonly setPassword = (text: string): void => {
-    this.password.set(text);
-    this.rebuild();
-  };
+  readonly setPassword = typing(this, this.password);
 
-  readonly setRepeat = (text: string): void => {
-    this.repeat.set(text);
-    this.rebuild();
-  };
+  readonly setRepeat = typing(this, this.repeat);
 
   /** The code button. */
   readonly _getVerificationCode = (): void =>

@@ -3,7 +3,7 @@ import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
-import { AccountFields, TextField } from '../component/account_field';
+import { AccountFields, TextField, typing } from '../component/account_field';
 import type { DocumentType } from '../component/agreement_line';
 import { PasswordFormState } from '../component/password_form_state';
 import { completeSignIn, failureCallbacks, signInFailed } from '../component/sign_in';
@@ -33,10 +33,7 @@ export class PasswordLoginPageState extends PasswordFormState {
     this.rebuild();
   };
 
-  readonly setPassword = (text: string): void => {
-    this.password.set(text);
-    this.rebuild();
-  };
+  readonly setPassword = typing(this, this.password);
 
   readonly toggleAgree = (): void => {
     this.agree = !this.agree;

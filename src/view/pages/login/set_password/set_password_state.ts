@@ -2,7 +2,7 @@ import { isPlainObject } from '../../../../models/text_form';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
-import { AccountFields, TextField } from '../component/account_field';
+import { AccountFields, TextField, typing } from '../component/account_field';
 import { PasswordFormState } from '../component/password_form_state';
 import {
   completeSignIn,
@@ -31,15 +31,9 @@ export class SetPasswordPageState extends PasswordFormState {
     super();
   }
 
-  readonly setPassword = (text: string): void => {
-    this.password.set(text);
-    this.rebuild();
-  };
+  readonly setPassword = typing(this, this.password);
 
-  readonly setRepeat = (text: string): void => {
-    this.repeat.set(text);
-    this.rebuild();
-  };
+  readonly setRepeat = typing(this, this.repeat);
 
   /** "确定": every tap registers again, also after a registration whose sign-in failed. */
   readonly _register = (): void => {

@@ -5,7 +5,7 @@ import { alertDialog } from '../../../components/customer_alert';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
-import { AccountFields, TextField } from '../../login/component/account_field';
+import { AccountFields, TextField, typing } from '../../login/component/account_field';
 import { PasswordFormState } from '../../login/component/password_form_state';
 import { failureCallbacks } from '../../login/component/sign_in';
 
@@ -23,10 +23,7 @@ export class DeleteAccountPageState extends PasswordFormState {
     this.phone = new TextField(AccountFields.phone, user.phone ?? '');
   }
 
-  readonly setPassword = (text: string): void => {
-    this.password.set(text);
-    this.rebuild();
-  };
+  readonly setPassword = typing(this, this.password);
 
   /** "确认注销". */
   readonly _deleteAccount = (): void => {
