@@ -17,6 +17,14 @@ import {
 } from './navigator';
 import { HomePage } from './pages/home/home_page';
 import { DataWebViewPage } from './pages/setting/dataWebView/data_web_view_page';
+import { VerificationCodeView } from './pages/login/component/verification_code_view';
+import { ForgotPasswordPage } from './pages/login/forgot_password/forgot_password_page';
+import { LoginPage } from './pages/login/login_page';
+import { PasswordLoginPage } from './pages/login/password_login/password_login';
+import { SetPasswordPage } from './pages/login/set_password/set_password';
+import { ComplaintPage } from './pages/setting/complaint/complaint_page';
+import { DeleteAccountPage } from './pages/setting/delete_account/delete_account_page';
+import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
 import { WebViewPage } from './pages/webView/web_view_page';
 
@@ -69,8 +77,31 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
           name="DataWebViewPage"
           component={screens.DataWebViewPage ?? DataWebViewPage}
         />
+        <Stack.Screen name="LoginPage" component={screens.LoginPage ?? LoginPage} />
+        <Stack.Screen
+          name="PasswordLoginPage"
+          component={screens.PasswordLoginPage ?? PasswordLoginPage}
+        />
+        <Stack.Screen
+          name="SetPasswordPage"
+          component={screens.SetPasswordPage ?? SetPasswordPage}
+        />
+        <Stack.Screen
+          name="ForgotPasswordPage"
+          component={screens.ForgotPasswordPage ?? ForgotPasswordPage}
+        />
+        <Stack.Screen name="SettingPage" component={screens.SettingPage ?? SettingPage} />
+        <Stack.Screen
+          name="DeleteAccountPage"
+          component={screens.DeleteAccountPage ?? DeleteAccountPage}
+        />
+        <Stack.Screen name="ComplaintPage" component={screens.ComplaintPage ?? ComplaintPage} />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
+          <Stack.Screen
+            name="VerificationCodeView"
+            component={screens.VerificationCodeView ?? VerificationCodeView}
+          />
         </Stack.Group>
       </Stack.Navigator>
     </NavigationContainer>
