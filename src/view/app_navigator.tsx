@@ -15,7 +15,11 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigator';
+import { AddSitePage } from './pages/add/add_site_page';
+import { CropImageRoute } from './pages/add/components/crop_image';
+import { IconActionSheet } from './pages/add/components/icon_action_sheet';
 import { HomePage } from './pages/home/home_page';
+import { SearchPage } from './pages/search/search_page';
 import { SplashPage } from './pages/splash/splash_page';
 
 export const appTitle = 'Quenlo';
@@ -62,8 +66,20 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
+        <Stack.Screen name="AddSitePage" component={screens.AddSitePage ?? AddSitePage} />
+        <Stack.Screen
+          name="CropImageRoute"
+          component={screens.CropImageRoute ?? CropImageRoute}
+          // The picture is dragged with the finger; an edge swipe must not take the screen away.
+          options={{ gestureEnabled: false }}
+        />
+        <Stack.Screen name="SearchPage" component={screens.SearchPage ?? SearchPage} />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
+          <Stack.Screen
+            name="IconActionSheet"
+            component={screens.IconActionSheet ?? IconActionSheet}
+          />
         </Stack.Group>
       </Stack.Navigator>
     </NavigationContainer>
