@@ -19,6 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       CFBundleDevelopmentRegion: 'zh_CN',
       CFBundleLocalizations: ['zh_CN'],
       NSPhotoLibraryUsageDescription: '需要访问您的相册，以便上传网站图标和投诉截图。',
+      // Any site's mirror may be plain http: the probes and the web view must reach it.
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
     },
   },
   android: {
@@ -46,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-secure-store',
+    // Android 9+ blocks cleartext by default; mirrors and added sites may be plain http.
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
   ],
   extra: {
     buildSettings: buildSettingsFromEnv(process.env),

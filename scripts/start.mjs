@@ -28,6 +28,9 @@ const web = startChild(
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_TYPESCRIPT_SETUP: '1',
       BROWSER: 'none',
+      // The app finds the service through the bootstrap listener started here, on whatever port.
+      QUENLO_BOOTSTRAP_BASE:
+        process.env.QUENLO_BOOTSTRAP_BASE || `http://127.0.0.1:${bootstrapPort}`,
     },
   },
 );

@@ -20,7 +20,9 @@ import { CropImageRoute } from './pages/add/components/crop_image';
 import { IconActionSheet } from './pages/add/components/icon_action_sheet';
 import { HomePage } from './pages/home/home_page';
 import { SearchPage } from './pages/search/search_page';
+import { DataWebViewPage } from './pages/setting/dataWebView/data_web_view_page';
 import { SplashPage } from './pages/splash/splash_page';
+import { WebViewPage } from './pages/webView/web_view_page';
 
 export const appTitle = 'Quenlo';
 
@@ -74,6 +76,11 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen name="SearchPage" component={screens.SearchPage ?? SearchPage} />
+        <Stack.Screen name="WebViewPage" component={screens.WebViewPage ?? WebViewPage} />
+        <Stack.Screen
+          name="DataWebViewPage"
+          component={screens.DataWebViewPage ?? DataWebViewPage}
+        />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
           <Stack.Screen
