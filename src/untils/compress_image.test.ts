@@ -17,16 +17,10 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 afterEach(emptyTemporaryDirectory);
 
-async function writeImage(
+const writeImage = (
   name: string,
-  pixels: Buffer,
-  width: number,
-  height: number,
-  channels: 3 | 4,
-  format: 'png' | 'jpeg',
-): Promise<string> {
-  return writeImageFile(nodePath.join(fixtures, name), pixels, width, height, channels, format);
-}
+  ...rest: Parameters<typeof writeImageFile> extends [string, ...infer R] ? R : never
+) => writeImageFile(nodePath.join(fixtures, name), ...rest);
 
 /** A valid JPEG of exactly `bytes` bytes (zeros after its end marker, which decoders ignore). */
 async function jpegOfSize(name: string, bytes: number): Promise<string> {
