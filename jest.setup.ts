@@ -73,6 +73,13 @@ jest.mock('expo-crypto', () => {
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and
 // uploads read and write real files.
 jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system_fake'));
+// expo-image-manipulator: the same API over sharp, so cropping and compressing run on real pixels
+// and real files (the file-system fake's cache directory).
+jest.mock('expo-image-manipulator', () =>
+  require('./src/test_support/expo_image_manipulator_sharp'),
+);
+// expo-image-picker: the system prompt and the photo library; tests say what the user does.
+jest.mock('expo-image-picker', () => require('./src/test_support/expo_image_picker_fake'));
 // expo-secure-store: the jest-expo stub answers undefined; keep values in memory instead.
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();

@@ -47,7 +47,7 @@ function statOf(uri: string): import('fs').Stats | null {
 }
 
 export class File {
-  readonly uri: string;
+  uri: string;
 
   constructor(...uris: UriPart[]) {
     this.uri = join(...uris);
@@ -100,6 +100,16 @@ export class File {
   delete(): void {
     failIfSimulated(this.uri);
     fs.unlinkSync(toPath(this.uri));
+  }
+
+  moveSync(destination: File | Directory, options: { overwrite?: boolean } = {}): void {
+    const target =
+      destination instanceof Directory ? new File(destination, this.name) : destination;
+    if (target.exists && !options.overwrite) {
+      throw new Error(`Destination '${target.uri}' already exists`);
+    }
+    fs.renameSync(toPath(this.uri), toPath(target.uri));
+    this.uri = target.uri;
   }
 }
 
