@@ -53,6 +53,23 @@ jest.mock('@sentry/react-native', () => ({
   addBreadcrumb: jest.fn(),
 }));
 
+// expo-crypto: the preset's native stub leaves every digest zero; Node's own SHA-256 stands in
+// for the phone's, so the phone path of the fingerprint is tested with real digests.
+jest.mock('expo-crypto', () => {
+  const { createHash } = require('node:crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    digest: async (algorithm: string, data: ArrayBufferView | ArrayBuffer) => {
+      const bytes = ArrayBuffer.isView(data)
+        ? Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+        : Buffer.from(data);
+      const out: Buffer = createHash(algorithm.replace('-', '').toLowerCase())
+        .update(bytes)
+        .digest();
+      return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength);
+    },
+  };
+});
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and
 // uploads read and write real files.
 jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system_fake'));

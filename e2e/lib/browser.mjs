@@ -1,38 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { repoRoot } from '../../scripts/lib/processes.mjs';
+import { chromiumLaunchOptions } from './chromium_launch.js';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 export const screensDir = path.join(artifactsDir, 'screens');
 
-function findChromium() {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH under this name.
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium not found on PATH (Debian: apt-get install chromium)');
-}
-
-// Quiet: no update checks, sync or other traffic of the browser's own.
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--disable-quic',
-];
-
 export function launchBrowser() {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** Records when each of the watched test ids first appears, on the page's own clock. */

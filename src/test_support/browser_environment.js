@@ -24,6 +24,8 @@ class BrowserEnvironment extends TestEnvironment {
       clearImmediate,
       queueMicrotask,
     });
+    // jsdom's URL lacks canParse, which playwright (the Chromium checks) calls.
+    window.URL.canParse ??= URL.canParse;
     window.URL.createObjectURL = URL.createObjectURL;
     window.URL.revokeObjectURL = URL.revokeObjectURL;
     // Fake timers copy the shape of the timers they replace when they are made: make them again.

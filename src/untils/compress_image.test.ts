@@ -3,6 +3,8 @@ import os from 'os';
 import nodePath from 'path';
 import sharp from 'sharp';
 
+import { ramp, writeImage as writeImageFile } from '../test_support/test_images';
+import { emptyTemporaryDirectory, temporaryFiles } from '../test_support/temporary_files';
 import { CompressImage, compressedSize, nextQuality } from './compress_image';
 import { temporaryDirectory } from './image_files';
 
@@ -13,55 +15,12 @@ beforeAll(() => {
   fixtures = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quenlo-compress-'));
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
-afterEach(() => {
-  for (const name of fs.readdirSync(temporaryDirectory())) {
-    fs.rmSync(nodePath.join(temporaryDirectory(), name), { recursive: true, force: true });
-  }
-});
+afterEach(emptyTemporaryDirectory);
 
-/** Every file the app has written to its temporary directory, the manipulator's included. */
-function temporaryFiles(): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const path = nodePath.join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else found.push(path);
-    }
-  };
-  walk(temporaryDirectory());
-  return found;
-}
-
-/** A colour ramp with `noise` of random jitter: the more noise, the harder it compresses. */
-function ramp(width: number, height: number, noise: number, channels: 3 | 4 = 3): Buffer {
-  const pixels = Buffer.alloc(width * height * channels);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * channels;
-      const jitter = () => (Math.random() - 0.5) * noise;
-      pixels[i] = ((x * 255) / width + jitter()) & 255;
-      pixels[i + 1] = ((y * 255) / height + jitter()) & 255;
-      pixels[i + 2] = (x + y) & 255;
-      if (channels === 4) pixels[i + 3] = 255;
-    }
-  }
-  return pixels;
-}
-
-async function writeImage(
+const writeImage = (
   name: string,
-  pixels: Buffer,
-  width: number,
-  height: number,
-  channels: 3 | 4,
-  format: 'png' | 'jpeg',
-): Promise<string> {
-  const path = nodePath.join(fixtures, name);
-  const image = sharp(pixels, { raw: { width, height, channels } });
-  await (format === 'png' ? image.png() : image.jpeg({ quality: 100 })).toFile(path);
-  return path;
-}
+  ...rest: Parameters<typeof writeImageFile> extends [string, ...infer R] ? R : never
+) => writeImageFile(nodePath.join(fixtures, name), ...rest);
 
 /** A valid JPEG of exactly `bytes` bytes (zeros after its end marker, which decoders ignore). */
 async function jpegOfSize(name: string, bytes: number): Promise<string> {

@@ -7,7 +7,9 @@ import { describeError, logger } from './logger';
 import { PermissionState, SharedPreferencesManage } from './shared_preferences_manage';
 
 /** The system's answer as one of the five stored states. */
-export function permissionStateOf(answer: ImagePicker.MediaLibraryPermissionResponse): PermissionState {
+export function permissionStateOf(
+  answer: ImagePicker.MediaLibraryPermissionResponse,
+): PermissionState {
   switch (answer.status) {
     case ImagePicker.PermissionStatus.GRANTED:
       return answer.accessPrivileges === 'limited'

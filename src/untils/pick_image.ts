@@ -6,9 +6,7 @@ export const notAnImageText = '请选择图片文件';
 export const unreadableImageText = '无法读取所选图片，请重新选择';
 
 export type PickOutcome =
-  | { kind: 'picked'; file: string }
-  | { kind: 'cancelled' }
-  | { kind: 'refused'; toast: string };
+  { kind: 'picked'; file: string } | { kind: 'cancelled' } | { kind: 'refused'; toast: string };
 
 /** One image from the photo library, full size and quality, with its metadata. */
 export async function pickOneImage(): Promise<PickOutcome> {

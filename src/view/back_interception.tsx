@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
@@ -36,14 +36,12 @@ class BackSwipeController {
   private _onBack: () => void = () => {};
   private readonly _interceptor = new BackSwipeInterceptor();
 
-  readonly gesture = this._makeGesture();
-
   readonly onLayout = (event: LayoutChangeEvent): void => {
     this.width = event.nativeEvent.layout.width;
   };
 
   // Gesture callbacks may be turned into worklets, which lose `this`: they close over locals.
-  private _makeGesture() {
+  makeGesture(enabled: boolean) {
     const controller = this;
     const interceptor = this._interceptor;
     const follow = (event: { translationX: number }) => {
@@ -59,7 +57,7 @@ class BackSwipeController {
     return Gesture.Pan()
       .withTestId('back-intercept-swipe')
       .runOnJS(true)
-      .enabled(Platform.OS === 'ios')
+      .enabled(enabled && Platform.OS === 'ios')
       .hitSlop({ left: 0, width: 50 })
       .activeOffsetX(10)
       .failOffsetY([-20, 20])
@@ -85,38 +83,42 @@ class BackSwipeController {
 interface Props {
   /** The page's own back handling; the page decides whether it leaves. */
   onBack: () => void;
+  /** False: no interception for now, the stack's own swipe-back and back key close the page. */
+  enabled?: boolean;
   children: ReactNode;
 }
 
 /**
- * Wraps a page that intercepts back. The stack's swipe-back is turned off for it; on iOS an edge
+ * Wraps a page that intercepts back. While `enabled`, the stack's swipe-back is off; on iOS an edge
  * swipe of its own moves the page with the finger, runs `onBack` once past 42 % of the width and
  * lets the page slide back. On Android the back key runs `onBack` instead of closing the page.
  */
-export function BackInterceptView({ onBack, children }: Props) {
+export function BackInterceptView({ onBack, enabled = true, children }: Props) {
   const navigation = useContext(NavigationContext);
   const [controller] = useState(() => new BackSwipeController());
+  const gesture = useMemo(() => controller.makeGesture(enabled), [controller, enabled]);
 
   useEffect(() => {
     controller.setOnBack(onBack);
   }, [controller, onBack]);
 
   useEffect(() => {
-    navigation?.setOptions({ gestureEnabled: false });
-  }, [navigation]);
+    // Swipe-back is an iOS gesture; Android pages close by the back key alone.
+    navigation?.setOptions({ gestureEnabled: !enabled && Platform.OS === 'ios' });
+  }, [navigation, enabled]);
 
   useEffect(() => {
-    if (Platform.OS !== 'android') return;
+    if (!enabled || Platform.OS !== 'android') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (navigation && !navigation.isFocused()) return false;
       controller.runBack();
       return true;
     });
     return () => subscription.remove();
-  }, [controller, navigation]);
+  }, [controller, navigation, enabled]);
 
   return (
-    <GestureDetector gesture={controller.gesture}>
+    <GestureDetector gesture={gesture}>
       <Animated.View
         style={[styles.page, { transform: [{ translateX: controller.translateX }] }]}
         onLayout={controller.onLayout}

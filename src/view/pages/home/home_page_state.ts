@@ -1,4 +1,5 @@
 import { showToast } from '../../components/toast';
+import { push } from '../../navigator';
 import { PageState } from '../../page_state';
 
 /** The home screen's state. Its lists and their requests come with the home screen itself. */
@@ -9,7 +10,7 @@ export class HomePageState extends PageState {
 
   readonly addSite = (): void => showToast('敬请期待');
 
-  readonly openSettings = (): void => showToast('敬请期待');
+  readonly openSettings = (): void => void push('SettingPage');
 
   readonly _addAction = (): void => showToast('敬请期待');
 }

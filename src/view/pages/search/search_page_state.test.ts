@@ -5,6 +5,7 @@ import {
   waitFor,
   type LoopbackServer,
 } from '../../../test_support/loopback_server';
+import { withScreenTimers } from '../../../test_support/screen_timers';
 import { recordedNavigation } from '../../../test_support/recording_navigation';
 import { withStandInService } from '../../../test_support/stand_in_service';
 import { NetworkManage } from '../../../untils/network_manage';
@@ -13,6 +14,7 @@ import { toastController } from '../../components/toast';
 import { SearchPageState } from './search_page_state';
 
 const service = withStandInService();
+withScreenTimers();
 const loading = CustomerLoading.instance;
 let current: SearchPageState | undefined;
 

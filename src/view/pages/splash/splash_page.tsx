@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import { sw } from '../../../untils/screen';
 import { AppText } from '../../components/app_text';
-import { useNativeDriver } from '../../components/animation';
 import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
+import { LaunchSpinner } from '../../components/launch_spinner';
 import { usePageState } from '../../page_state';
 import { SplashPageState } from './splash_page_state';
 
@@ -20,39 +19,15 @@ export function SplashPage() {
   );
 }
 
-export const spinnerPeriod = 1500;
-
 function LoadingView() {
-  const [spinner] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(spinner, {
-        toValue: 1,
-        duration: spinnerPeriod,
-        easing: Easing.linear,
-        useNativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [spinner]);
-  const rotate = spinner.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID="splash-loading" style={styles.launch}>
-      <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
-        <AssetImage
-          source={require('../../../../assets/commons/site_launch.png')}
-          style={styles.ring}
-        />
-      </Animated.View>
-      <View style={styles.iconCircle}>
-        <AssetImage
-          source={require('../../../../assets/icon.png')}
-          style={styles.icon}
-          resizeMode="cover"
-        />
-      </View>
-    </View>
+    <LaunchSpinner testID="splash-loading">
+      <AssetImage
+        source={require('../../../../assets/icon.png')}
+        style={styles.icon}
+        resizeMode="cover"
+      />
+    </LaunchSpinner>
   );
 }
 
@@ -85,22 +60,6 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: GlobalStyle.backgroundColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  launch: { width: 143, height: 143, alignItems: 'center', justifyContent: 'center' },
-  spinner: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ring: { width: 150, height: 150 },
-  iconCircle: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    overflow: 'hidden',
-    backgroundColor: argb(0xffffffff),
     alignItems: 'center',
     justifyContent: 'center',
   },

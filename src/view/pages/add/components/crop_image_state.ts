@@ -53,6 +53,11 @@ export class CropImageRouteState extends PageState {
     super();
   }
 
+  /** The view hands over how to read its current crop (null when it goes). */
+  attachCropView(view: CropView | null): void {
+    this._cropKey.current = view;
+  }
+
   get busy(): boolean {
     return this._busy;
   }

@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
+
+import { SiteModel } from '../../../models/site_model';
+import {
+  captureLog,
+  startServer,
+  type LoopbackServer,
+} from '../../../test_support/loopback_server';
+import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+// eslint-disable-next-line import/no-duplicates -- the page and its web twin, by their own files
+import { WebViewPage } from './web_view_page';
+// eslint-disable-next-line import/no-duplicates
+import { WebViewPage as WebTwin } from './web_view_page.web';
+import { webUserAgent } from './web_view_page_state';
+
+let icons: LoopbackServer;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  icons = await startServer((req, res) => {
+    if (req.url.startsWith('/missing')) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'image/png' }).end('png bytes');
+  });
+});
+afterAll(() => icons.close());
+beforeEach(() => {
+  log = captureLog();
+  CustomerImageCacheManager.resetForTests();
+  CustomerImageCacheManager.instance.initialize();
+});
+afterEach(() => log.restore());
+
+function renderPage(fields: Partial<SiteModel> = {}, Page: typeof WebViewPage = WebViewPage) {
+  const site = Object.assign(new SiteModel(), { siteName: '演示站', siteIcon: '' }, fields, {
+    workingUrl: 'mirror.example.com/首页',
+  });
+  const props = {
+    route: { key: 'WebViewPage-1', name: 'WebViewPage', params: { site } },
+    navigation: {},
+  } as unknown as ComponentProps<typeof WebViewPage>;
+  render(<Page {...props} />);
+}
+
+const webView = () => screen.getByTestId('web-view');
+const navigationEvent = (url: string, canGoBack: boolean) => ({
+  nativeEvent: { url, canGoBack, progress: 1 },
+});
+
+describe('WebViewPage', () => {
+  test('loads the start URL with GET under the app user agent; every navigation meets the filter', () => {
+    renderPage();
+    const { source, userAgent, originWhitelist, onShouldStartLoadWithRequest } = webView().props;
+    expect(source).toEqual({ uri: 'https://mirror.example.com/%E9%A6%96%E9%A1%B5', method: 'GET' });
+    expect(userAgent).toBe(webUserAgent('ios'));
+    // A narrower list would hand other schemes to the system before the filter sees them.
+    expect(originWhitelist).toEqual(['*']);
+    expect(onShouldStartLoadWithRequest({ url: 'weixin://dl/business' })).toBe(false);
+    expect(onShouldStartLoadWithRequest({ url: 'https://example.com/2' })).toBe(true);
+  });
+
+  test('the launch overlay lifts at progress 100; the web view is the same one throughout', () => {
+    renderPage();
+    const first = webView();
+    expect(screen.getByTestId('web-view-launch')).toBeOnTheScreen();
+    act(() => webView().props.onLoadProgress({ nativeEvent: { progress: 0.5 } }));
+    expect(screen.getByTestId('web-view-launch')).toBeOnTheScreen();
+    act(() => webView().props.onLoadProgress(navigationEvent('https://mirror.example.com', false)));
+    expect(screen.queryByTestId('web-view-launch')).toBeNull();
+    // Following a link turns back interception on: the web view must not be rebuilt for it.
+    act(() => webView().props.onLoadEnd(navigationEvent('https://example.com/2', true)));
+    expect(webView()).toBe(first);
+    expect(screen.queryByTestId('web-view-launch')).toBeNull();
+  });
+
+  test.each([
+    { what: 'no icon', siteIcon: '', shows: 'web-view-launch-placeholder' },
+    { what: 'an icon that 404s', siteIcon: '/missing.png', shows: 'web-view-launch-icon-error' },
+  ])('with $what the launch circle shows $shows', async ({ siteIcon, shows }) => {
+    renderPage({ siteIcon: siteIcon && icons.origin + siteIcon });
+    await waitFor(() => expect(screen.getByTestId(shows)).toBeOnTheScreen());
+  });
+
+  test('an icon shows a grey box with a spinner while it loads, then the image', async () => {
+    renderPage({ siteIcon: `${icons.origin}/icon.png` });
+    expect(screen.getByTestId('web-view-launch-icon-loading')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull(), {
+      timeout: 5000,
+    });
+    expect(screen.queryByTestId('web-view-launch-icon-error')).toBeNull();
+    fireEvent(webView(), 'loadEnd', navigationEvent('https://mirror.example.com', false));
+    expect(screen.queryByTestId('web-view-launch')).toBeNull();
+  });
+});
+
+describe('WebViewPage in the browser', () => {
+  test('an iframe loads the start URL; its load lifts the overlay', () => {
+    renderPage({}, WebTwin);
+    const frame = screen.UNSAFE_getByType('iframe' as never);
+    expect(frame.props.src).toBe('https://mirror.example.com/%E9%A6%96%E9%A1%B5');
+    expect(screen.getByTestId('web-view-launch')).toBeOnTheScreen();
+    act(() => frame.props.onLoad());
+    expect(screen.queryByTestId('web-view-launch')).toBeNull();
+    expect(screen.UNSAFE_getByType('iframe' as never)).toBe(frame);
+  });
+});
