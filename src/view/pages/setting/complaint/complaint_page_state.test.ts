@@ -448,24 +448,40 @@ describe('ComplaintPageState when the complaint does not get through', () => {
     expect(screen.state.description.text).toBe('含有违规内容');
   });
 
+  type Reply = (res: import('http').ServerResponse) => void;
+  const answer =
+    (data: unknown): Reply =>
+    (res) =>
+      res.end(JSON.stringify({ code: 200, data, message: '' }));
+  const references = ['http://x/files/a.jpg'];
+
   test.each([
     {
       case: 'the complaint cannot reach the service',
-      complaint: (res: import('http').ServerResponse) => res.socket?.destroy(),
+      upload: answer(references),
+      complaint: ((res) => res.socket?.destroy()) as Reply,
       toast: '提交失败，请稍后重试',
+      sent: [references],
     },
     {
       case: 'the service refuses the complaint',
-      complaint: (res: import('http').ServerResponse) =>
-        res.end(JSON.stringify({ code: 500, data: null, message: '服务器繁忙' })),
+      upload: answer(references),
+      complaint: ((res) =>
+        res.end(JSON.stringify({ code: 500, data: null, message: '服务器繁忙' }))) as Reply,
       toast: '服务器繁忙',
+      sent: [references],
     },
-  ])('$case after the upload: "$toast"; everything kept', async ({ complaint, toast }) => {
+    {
+      case: 'the upload answers no list',
+      upload: answer('http://x/files/a.jpg'),
+      complaint: answer(null),
+      toast: '提交失败，请稍后重试',
+      sent: [],
+    },
+  ])('$case: "$toast"; everything kept', async ({ upload, complaint, toast, sent }) => {
     const server = await startServer((request, res) => {
       res.setHeader('content-type', 'application/json');
-      if (request.url.includes('uploadFile')) {
-        res.end(JSON.stringify({ code: 200, data: ['http://x/files/a.jpg'], message: '' }));
-      } else complaint(res);
+      (request.url.includes('uploadFile') ? upload : complaint)(res);
     });
     try {
       const screen = await opened();
@@ -474,9 +490,9 @@ describe('ComplaintPageState when the complaint does not get through', () => {
       NetworkManage.instance.host = server.url;
       await submit(screen);
       expect(toastText()).toBe(toast);
-      expect(JSON.parse(server.requests.at(-1)?.body.toString() ?? '{}')).toMatchObject({
-        picture: ['http://x/files/a.jpg'],
-      });
+      // The references go on as the upload answered them; an answer that is no list stops there.
+      const complaints = server.requests.filter((r) => r.url.includes('addUserComplaint'));
+      expect(complaints.map((r) => JSON.parse(r.body.toString()).picture)).toEqual(sent);
       expect(screen.state.screenshots).toHaveLength(1);
       expect(screen.closed()).toBe(false);
     } finally {
