@@ -1,55 +1,24 @@
 import type { SiteModel } from '../../../models/site_model';
 import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { CustomerLoading } from '../../components/customer_loading';
 import { showToast } from '../../components/toast';
-import { PageState } from '../../page_state';
-import { characterCount, ReportField } from './report_field';
+import { characterCount } from './report_field';
+import { ReportPageState } from './report_page_state';
 
-export const descriptionMaxLength = 200;
-export const contactMaxLength = 20;
 /** A contact that is given must have at least this many characters. */
 export const contactMinLength = 5;
 /** After a successful report the screen stays this long, so its toast is read over it. */
 export const closeDelayMs = 1000;
 
-export const submitFailedText = '提交失败，请稍后重试';
-
 /** The report about a site none of whose addresses answered. */
-export class FeedbackPageState extends PageState {
+export class FeedbackPageState extends ReportPageState {
   static create(params: { site: SiteModel }): FeedbackPageState {
     return new FeedbackPageState(params.site);
   }
 
-  readonly description = new ReportField(descriptionMaxLength);
-  readonly contact = new ReportField(contactMaxLength);
-  private _userRead = false;
-
   constructor(readonly site: SiteModel) {
     super();
   }
-
-  protected override initState(): void {
-    if (this._userRead) return;
-    this._userRead = true;
-    SharedPreferencesManage.instance.getUserInfo().then(
-      (user) => {
-        this.contact.set(user?.phone ?? '');
-        this.rebuild();
-      },
-      () => {},
-    );
-  }
-
-  readonly setDescription = (text: string): void => {
-    this.description.set(text);
-    this.rebuild();
-  };
-
-  readonly setContact = (text: string): void => {
-    this.contact.set(text);
-    this.rebuild();
-  };
 
   /** "确认提交". */
   readonly _submit = (): void => {
@@ -79,16 +48,7 @@ export class FeedbackPageState extends PageState {
         showToast('反馈成功！平台会进一步跟进您的反馈');
         this._after(closeDelayMs, () => this.close());
       },
-      {
-        failedBlock: (message) => {
-          CustomerLoading.instance.hide();
-          showToast(message);
-        },
-        errorBlock: () => {
-          CustomerLoading.instance.hide();
-          showToast(submitFailedText);
-        },
-      },
+      this._failureCallbacks(),
     );
   };
 }

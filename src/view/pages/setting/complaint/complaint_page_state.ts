@@ -1,7 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import type { UserModel } from '../../../../models/user_model';
 import { describeError, logger } from '../../../../untils/logger';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { checkPhotoPermission, permissionStateOf } from '../../../../untils/photo_permission';
@@ -11,13 +10,8 @@ import { alertDialog } from '../../../components/customer_alert';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { permissionsTipText } from '../../../components/permissions_tip';
 import { showToast } from '../../../components/toast';
-import { PageState } from '../../../page_state';
-import {
-  contactMaxLength,
-  descriptionMaxLength,
-  submitFailedText,
-} from '../../feedback/feedback_page_state';
 import { ReportField } from '../../feedback/report_field';
+import { ReportPageState, submitFailedText } from '../../feedback/report_page_state';
 import { ScreenshotItemModel } from './components/screenshot_item_model';
 import { pickScreenshots } from './screenshot_picker';
 
@@ -27,32 +21,15 @@ export const maxScreenshots = 4;
 const pickFailedText = '选取图片失败';
 
 /** A complaint about a site by its ID, with up to four screenshots. */
-export class ComplaintPageState extends PageState {
+export class ComplaintPageState extends ReportPageState {
   static create(): ComplaintPageState {
     return new ComplaintPageState();
   }
 
-  user: UserModel | undefined;
   readonly siteId = new ReportField(siteIdMaxLength);
-  readonly description = new ReportField(descriptionMaxLength);
-  readonly contact = new ReportField(contactMaxLength);
   screenshots: ScreenshotItemModel[] = [];
-  private _userRead = false;
   /** Set from the upload until its answer: the files it reads must stay until then. */
   private _uploading = false;
-
-  protected override initState(): void {
-    if (this._userRead) return;
-    this._userRead = true;
-    SharedPreferencesManage.instance.getUserInfo().then(
-      (user) => {
-        this.user = user ?? undefined;
-        this.contact.set(user?.phone ?? '');
-        this.rebuild();
-      },
-      () => {},
-    );
-  }
 
   protected override dispose(): void {
     // React may mount the screen again at once (StrictMode, Fast Refresh); only a screen that
@@ -64,16 +41,6 @@ export class ComplaintPageState extends PageState {
 
   readonly setSiteId = (text: string): void => {
     this.siteId.set(text);
-    this.rebuild();
-  };
-
-  readonly setDescription = (text: string): void => {
-    this.description.set(text);
-    this.rebuild();
-  };
-
-  readonly setContact = (text: string): void => {
-    this.contact.set(text);
     this.rebuild();
   };
 
@@ -174,6 +141,7 @@ export class ComplaintPageState extends PageState {
       return;
     }
     this._uploading = true;
+    const failed = this._failureCallbacks();
     NetworkManage.instance.uploadImage(
       screenshots.map((model) => model.file ?? ''),
       (data) => {
@@ -185,15 +153,13 @@ export class ComplaintPageState extends PageState {
         }
         this._complaint(siteId, description, data);
       },
-      () => {
+      (error) => {
         this._uploadAnswered();
-        CustomerLoading.instance.hide();
-        showToast(submitFailedText);
+        failed.errorBlock(error);
       },
       (message) => {
         this._uploadAnswered();
-        CustomerLoading.instance.hide();
-        showToast(message);
+        failed.failedBlock(message);
       },
     );
   };
@@ -218,16 +184,7 @@ export class ComplaintPageState extends PageState {
         showToast('投诉成功！平台会进一步跟进您的投诉');
         if (this.mounted) this.close(true);
       },
-      {
-        failedBlock: (message) => {
-          CustomerLoading.instance.hide();
-          showToast(message);
-        },
-        errorBlock: () => {
-          CustomerLoading.instance.hide();
-          showToast(submitFailedText);
-        },
-      },
+      this._failureCallbacks(),
     );
   }
 }
