@@ -2,6 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildSettingsFromEnv } from './src/build_settings_env';
 
+// Shown by the system when the photo library is asked for: iOS ends an app that asks without it.
+const photosUsage = '需要访问您的相册，以便上传网站图标和投诉截图。';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quenlo',
@@ -18,7 +21,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     infoPlist: {
       CFBundleDevelopmentRegion: 'zh_CN',
       CFBundleLocalizations: ['zh_CN'],
-      NSPhotoLibraryUsageDescription: '需要访问您的相册，以便上传网站图标和投诉截图。',
       // Any site's mirror may be plain http: the probes and the web view must reach it.
       NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
     },
@@ -30,6 +32,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#FFFFFF',
     },
     softwareKeyboardLayoutMode: 'resize',
+    // Asked for by the template or by installed modules, used by no feature (stores refuse
+    // unneeded media permissions): photos are picked, never audio or video; no overlay windows.
+    blockedPermissions: [
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -41,13 +50,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
     [
       'expo-image-picker',
+      { photosPermission: photosUsage, cameraPermission: false, microphonePermission: false },
+    ],
+    // Applied by prebuild even when not listed, then with every media kind; photos only here,
+    // and nothing is ever saved to the library.
+    [
+      'expo-media-library',
       {
-        photosPermission: '需要访问您的相册，以便上传网站图标和投诉截图。',
-        cameraPermission: false,
-        microphonePermission: false,
+        photosPermission: photosUsage,
+        savePhotosPermission: false,
+        granularPermissions: ['photo'],
       },
     ],
-    'expo-secure-store',
+    // The session token needs no biometrics: no Face ID text.
+    ['expo-secure-store', { faceIDPermission: false }],
     // Android 9+ blocks cleartext by default; mirrors and added sites may be plain http.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
   ],

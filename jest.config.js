@@ -5,7 +5,8 @@ const shared = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|@scure/.*))',
   ],
 };
-const ignored = ['/node_modules/', '/service/', '/e2e/', '/bench/'];
+// Anchored at the root: a checkout may itself lie under a folder named like one of these.
+const ignored = ['/node_modules/', '<rootDir>/service/', '<rootDir>/e2e/', '<rootDir>/bench/'];
 
 // jest-expo's web preset keeps only the platform of its Babel options and so loses the Expo
 // preset where the project has no babel.config.js: give it the phone options with the web caller.

@@ -53,9 +53,33 @@ jest.mock('@sentry/react-native', () => ({
   addBreadcrumb: jest.fn(),
 }));
 
+// expo-crypto: the preset's native stub leaves every digest zero; Node's own SHA-256 stands in
+// for the phone's, so the phone path of the fingerprint is tested with real digests.
+jest.mock('expo-crypto', () => {
+  const { createHash } = require('node:crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    digest: async (algorithm: string, data: ArrayBufferView | ArrayBuffer) => {
+      const bytes = ArrayBuffer.isView(data)
+        ? Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+        : Buffer.from(data);
+      const out: Buffer = createHash(algorithm.replace('-', '').toLowerCase())
+        .update(bytes)
+        .digest();
+      return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength);
+    },
+  };
+});
 // expo-file-system: a small fake over the real disk (a temp directory), so the icon cache and
 // uploads read and write real files.
 jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system_fake'));
+// expo-image-manipulator: the same API over sharp, so cropping and compressing run on real pixels
+// and real files (the file-system fake's cache directory).
+jest.mock('expo-image-manipulator', () =>
+  require('./src/test_support/expo_image_manipulator_sharp'),
+);
+// expo-image-picker: the system prompt and the photo library; tests say what the user does.
+jest.mock('expo-image-picker', () => require('./src/test_support/expo_image_picker_fake'));
 // expo-secure-store: the jest-expo stub answers undefined; keep values in memory instead.
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();

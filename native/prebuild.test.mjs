@@ -27,7 +27,50 @@ const { AndroidConfig } = require('@expo/config-plugins');
 const template = 'expo-template-bare-minimum@56.0.37';
 const prebuildTimeoutMs = 5 * 60_000;
 
+const photosUsage = '需要访问您的相册，以便上传网站图标和投诉截图。';
+
+/** The main manifest's entry for a permission: 'asked', 'removed' (tools:node) or 'absent'. */
+function permissionEntry(manifest, name) {
+  const entries = (manifest.manifest['uses-permission'] ?? []).filter(
+    (entry) => entry.$['android:name'] === `android.permission.${name}`,
+  );
+  if (entries.some((entry) => entry.$['tools:node'] === 'remove')) return 'removed';
+  return entries.length > 0 ? 'asked' : 'absent';
+}
+
+// Permissions no feature uses. Those that installed modules bring in their own manifests are
+// merged at build time unless the main manifest removes them, so removal is what counts.
+const unusedPermissions = [
+  'READ_MEDIA_AUDIO',
+  'READ_MEDIA_VIDEO',
+  'SYSTEM_ALERT_WINDOW',
+  'CAMERA',
+  'RECORD_AUDIO',
+];
+const unusedUsageTexts = [
+  'NSFaceIDUsageDescription',
+  'NSCameraUsageDescription',
+  'NSMicrophoneUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+];
+
 const expectations = [
+  {
+    what: 'iOS explains the photo library request in Chinese',
+    check: ({ infoPlist }) => assert.equal(infoPlist.NSPhotoLibraryUsageDescription, photosUsage),
+  },
+  {
+    what: 'Android 13+ asks for the images of the library',
+    check: ({ manifest }) => assert.equal(permissionEntry(manifest, 'READ_MEDIA_IMAGES'), 'asked'),
+  },
+  ...unusedPermissions.map((name) => ({
+    what: `Android removes ${name}, which no feature uses`,
+    check: ({ manifest }) => assert.equal(permissionEntry(manifest, name), 'removed'),
+  })),
+  ...unusedUsageTexts.map((key) => ({
+    what: `iOS carries no ${key}`,
+    check: ({ infoPlist }) => assert.equal(infoPlist[key], undefined),
+  })),
   {
     what: 'Android allows cleartext (http) traffic in the app itself',
     check: ({ application }) => assert.equal(application.$['android:usesCleartextTraffic'], 'true'),

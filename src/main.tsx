@@ -1,14 +1,14 @@
-import * as Sentry from '@sentry/react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { StrictMode, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sentryDsn } from './build_settings';
+import { crashReportedRoot } from './untils/crash_reports';
+import { KeyboardActionsRoot } from './untils/keyboard_actions';
 import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
 import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';
@@ -73,14 +73,12 @@ export function main(): void {
   config();
 }
 
-/** Starts crash reporting and shows the app through it, so the first frame is already covered. */
+/**
+ * Shows the app; with a DSN set, through crash reporting (loaded only then), so the first frame is
+ * already covered.
+ */
 export function run(): void {
-  Sentry.init({
-    dsn: sentryDsn,
-    tracesSampleRate: 1.0,
-    enabled: sentryDsn !== '',
-  });
-  registerRootComponent(Sentry.wrap(MyApp));
+  registerRootComponent(crashReportedRoot(sentryDsn, MyApp));
 }
 
 /** Dark status bar icons over the (edge-to-edge, transparent) status bar; portrait only. */
@@ -118,7 +116,7 @@ function AppRoot(props: AppNavigatorProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <KeyboardProvider>
+        <KeyboardActionsRoot>
           <RefreshConfiguration>
             <ScreenUtilInit
               designSize={designSize}
@@ -132,7 +130,7 @@ function AppRoot(props: AppNavigatorProps) {
               )}
             />
           </RefreshConfiguration>
-        </KeyboardProvider>
+        </KeyboardActionsRoot>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -19,6 +19,16 @@ if (!process.listeners('exit').some((listener) => listener.name === 'cleanup')) 
 
 type UriPart = string | { uri: string };
 
+/**
+ * Disk faults a test can switch on (as root nothing can be made undeletable on the real disk):
+ * while `deleteFails` holds, every delete throws as the native module does on an I/O error.
+ */
+export const simulatedFaults = { deleteFails: false };
+
+function failIfSimulated(uri: string): void {
+  if (simulatedFaults.deleteFails) throw new Error(`Unable to delete '${uri}': I/O error`);
+}
+
 function join(...parts: UriPart[]): string {
   const texts = parts.map((part) => (typeof part === 'string' ? part : part.uri));
   return texts.reduce((acc, next) => `${acc.replace(/\/+$/, '')}/${next.replace(/^\/+/, '')}`);
@@ -37,7 +47,7 @@ function statOf(uri: string): import('fs').Stats | null {
 }
 
 export class File {
-  readonly uri: string;
+  uri: string;
 
   constructor(...uris: UriPart[]) {
     this.uri = join(...uris);
@@ -88,7 +98,18 @@ export class File {
   }
 
   delete(): void {
+    failIfSimulated(this.uri);
     fs.unlinkSync(toPath(this.uri));
+  }
+
+  moveSync(destination: File | Directory, options: { overwrite?: boolean } = {}): void {
+    const target =
+      destination instanceof Directory ? new File(destination, this.name) : destination;
+    if (target.exists && !options.overwrite) {
+      throw new Error(`Destination '${target.uri}' already exists`);
+    }
+    fs.renameSync(toPath(this.uri), toPath(target.uri));
+    this.uri = target.uri;
   }
 }
 
@@ -117,6 +138,7 @@ export class Directory {
 
   delete(): void {
     if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
+    failIfSimulated(this.uri);
     fs.rmSync(toPath(this.uri), { recursive: true });
   }
 

@@ -19,7 +19,7 @@ function kindName(value: unknown): string {
   }
 }
 
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') {

@@ -18,6 +18,12 @@ import type { ValueNotifier } from './value_notifier';
 const probePath = 'tarvex/site/favo';
 /** The host-list file is read only when the regions have found no host by then. */
 const hostListFallbackDelayMs = 10000;
+/**
+ * A stored host that has not answered by then is likely blocked: the regions are asked too while
+ * its probe goes on, and whichever host passes first is taken (Happy Eyeballs' stagger), instead
+ * of a blocked host costing every start its whole connect time-out.
+ */
+const storedHostStaggerMs = 300;
 
 /** What host selection needs from the request client. */
 export interface HostSelectionClient {
@@ -44,9 +50,12 @@ function probeBody(response: HttpResponse): unknown {
   }
 }
 
-/** Finds a service host: the stored one, else the regions' lists, else (after 10 s) the file's. */
+/**
+ * Finds a service host: the stored one, else (when it fails, or has not answered within 300 ms)
+ * the regions' lists, else (10 s after the regions were asked) the file's.
+ */
 export class HostSelection {
-  private readonly _fallbacks = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _options: HostSelectionOptions) {}
 
@@ -59,8 +68,19 @@ export class HostSelection {
         return;
       }
       const host = hostBase(stored);
+      let regionsAsked = false;
+      const askRegions = () => {
+        // Once, and not at all when a host is known by then.
+        if (regionsAsked || this._options.client.host !== '') return;
+        regionsAsked = true;
+        clearTimeout(stagger);
+        this._timers.delete(stagger);
+        this._loadFCHost();
+      };
+      const stagger = setTimeout(askRegions, storedHostStaggerMs);
+      this._timers.add(stagger);
       this.getRequestTestHost(host + probePath, () => this._chooseHost(host, host !== stored), {
-        errorBlock: () => this._loadFCHost(),
+        errorBlock: askRegions,
       });
     })();
   }
@@ -78,16 +98,16 @@ export class HostSelection {
   _loadFCHost(): void {
     this._getFastestHost(this._options.bootstrapUrls);
     const fallback = setTimeout(() => {
-      this._fallbacks.delete(fallback);
+      this._timers.delete(fallback);
       if (this._options.client.host === '') this._getFastestHost([this._options.hostListFileUrl]);
     }, hostListFallbackDelayMs);
-    this._fallbacks.add(fallback);
+    this._timers.add(fallback);
   }
 
-  /** A known host (or a discarded client) leaves the host list file nothing to do. */
+  /** A known host (or a discarded client) leaves the regions and the file nothing to do. */
   cancel(): void {
-    for (const fallback of this._fallbacks) clearTimeout(fallback);
-    this._fallbacks.clear();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
   }
 
   _getFastestHost(urls: readonly string[]): void {

@@ -190,6 +190,23 @@ test('emptyCache removes every entry and file', async () => {
   expect(fetchesOf(4)).toBe(2);
 });
 
+test('emptyCache rejects when the disk refuses, and the cache still lists what it holds', async () => {
+  const { cacheManager, config } = manager();
+  await cacheManager.getSingleFile(icon(7));
+  await Promise.resolve();
+  const faults = (
+    jest.requireMock('expo-file-system') as typeof import('../test_support/expo_file_system_fake')
+  ).simulatedFaults;
+  faults.deleteFails = true;
+  try {
+    await expect(cacheManager.emptyCache()).rejects.toThrow(/I\/O error/);
+  } finally {
+    faults.deleteFails = false;
+  }
+  expect((await config.listEntries()).map((entry) => entry.url)).toEqual([icon(7)]);
+  expect(filesOnDisk()).toHaveLength(1);
+});
+
 test.each(['{broken', '{"not":"a list"}'])(
   'a damaged index %j starts the cache empty',
   async (text) => {

@@ -75,7 +75,11 @@ class CacheIndex {
     }
     if (!Array.isArray(list)) {
       logger.warn(`${imageCacheKey} index is damaged; the image cache starts empty`);
-      this._deleteAll();
+      try {
+        this._deleteAll();
+      } catch (error) {
+        logger.warn(`${imageCacheKey} could not be emptied: ${String(error)}`);
+      }
       return entries;
     }
     const valid = list.filter(isStoredEntry).sort((a, b) => a.touched - b.touched);
@@ -140,9 +144,15 @@ class CacheIndex {
     if (!this.directory.exists) this.directory.create({ intermediates: true, idempotent: true });
   }
 
+  /** Throws when the files could not all be deleted; the index is then read again from disk. */
   clear(): void {
     this._entries = new Map();
-    this._deleteAll();
+    try {
+      this._deleteAll();
+    } catch (error) {
+      this._entries = null;
+      throw error;
+    }
   }
 
   private _deleteFile(entry: StoredEntry): void {
@@ -155,12 +165,8 @@ class CacheIndex {
   }
 
   private _deleteAll(): void {
-    try {
-      if (this.directory.exists) this.directory.delete();
-      if (this.indexFile.exists) this.indexFile.delete();
-    } catch (error) {
-      logger.warn(`${imageCacheKey} could not be emptied: ${String(error)}`);
-    }
+    if (this.directory.exists) this.directory.delete();
+    if (this.indexFile.exists) this.indexFile.delete();
   }
 
   // Many icons are touched in one go while a list draws: one write for all of them.
@@ -272,7 +278,7 @@ class StoreManager implements ImageCacheManager {
     }
   }
 
-  /** Removes every cached image and the index. */
+  /** Removes every cached image and the index; rejects when that failed. */
   async emptyCache(): Promise<void> {
     this._index.clear();
   }

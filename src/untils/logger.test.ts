@@ -1,8 +1,19 @@
 import * as Sentry from '@sentry/react-native';
 
+import { crashReportedRoot } from './crash_reports';
 import { bodyText, describeError, logger, parametersText, redactText } from './logger';
 
 const addBreadcrumb = Sentry.addBreadcrumb as jest.Mock;
+
+// Breadcrumbs reach the client once crash reporting has started (the jest stand-in of Sentry).
+beforeAll(async () => {
+  crashReportedRoot(
+    'https://key@sentry.example/1',
+    () => null,
+    async () => Sentry,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 describe('levels', () => {
   let printed: [string, unknown[]][];

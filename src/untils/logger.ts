@@ -1,6 +1,5 @@
-import * as Sentry from '@sentry/react-native';
-
 import { isPlainObject } from '../models/text_form';
+import { addCrashBreadcrumb } from './crash_reports';
 
 // The app's one way to the console. Every line passes the same redaction here, and warnings and
 // errors leave a crash-report breadcrumb, so a report carries the path that led to it.
@@ -115,9 +114,9 @@ function write(level: LogLevel, message: string): void {
   console[level](line);
   if (level === 'warn' || level === 'error') {
     try {
-      Sentry.addBreadcrumb({ category: 'log', level: breadcrumbLevels[level], message: line });
+      addCrashBreadcrumb({ category: 'log', level: breadcrumbLevels[level], message: line });
     } catch {
-      // Crash reporting not started (or off): the console line is all there is.
+      // A failing crash-report client must not fail the caller: the console line is all there is.
     }
   }
 }

@@ -2,7 +2,9 @@ import {
   bootstrapUrls as settingsBootstrapUrls,
   hostListFileUrl as settingsHostListFileUrl,
 } from '../build_settings';
-import { readEnvelope, type RequestParameters, queryString, withQuery } from './envelope';
+import { EventManager, LoginEvent, LoginEventType } from '../events/event_manager';
+import { isPlainObject } from '../models/text_form';
+import { readEnvelope, type RequestParameters, queryString, textForm, withQuery } from './envelope';
 import { decodeAnswer, type HttpRequest, type HttpResponse, sameOrigin } from './http_client';
 import { HostSelection } from './host_selection';
 import { bodyText, describeError, logger, parametersText } from './logger';
@@ -13,6 +15,7 @@ import {
   type TextCallback,
 } from './raw_request';
 import { SessionToken } from './session_token';
+import { SharedPreferencesManage } from './shared_preferences_manage';
 import { standardHeaders } from './standard_headers';
 import { loadUploadFile } from './upload_file';
 import { uploadFileName, uploadTimeoutMs } from './upload_file_api';
@@ -39,6 +42,8 @@ type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
+/** The envelope code of a user-scoped call refused for its session. */
+const sessionRefusedCode = '401';
 
 function validToken(token: string | null | undefined): token is string {
   // Anything but a plain header token would make every request fail in fetch.
@@ -283,6 +288,8 @@ export class NetworkManage {
     success: SuccessCallback,
     callbacks: RequestCallbacks,
   ): void {
+    let sent: HttpRequest | undefined;
+    const capture = async () => (sent = await build());
     const answer = (response: HttpResponse) => {
       if (response.status !== 200) {
         const reason = `http code error! response is ${response.status}`;
@@ -302,10 +309,31 @@ export class NetworkManage {
             ? `${op} ${url} fail: ${outcome.reason}`
             : `${op} fail: ${outcome.reason}`,
         );
+        if (sent && isPlainObject(body) && textForm(body.code) === sessionRefusedCode) {
+          this._sessionRefused(sent);
+        }
         callbacks.failedBlock?.(outcome.reason);
       }
     };
-    void rawRequest({ op, url, build, answer, errorBlock: callbacks.errorBlock });
+    void rawRequest({ op, url, build: capture, answer, errorBlock: callbacks.errorBlock });
+  }
+
+  /**
+   * The service no longer honours the session ("登录已失效，请重新登录"): forget the token and sign
+   * out on the phone with the exit event, so every screen follows.
+   */
+  private _sessionRefused(request: HttpRequest): void {
+    // Only a refusal of the session in use now: a late answer to an older one ends nothing.
+    const current = this._authToken === null ? undefined : `Bearer ${this._authToken}`;
+    if (request.headers?.['Authorization'] !== current) return;
+    void (async () => {
+      const user = await SharedPreferencesManage.instance.getUserInfo();
+      await this.setAuthToken(null);
+      if (user === null) return;
+      if (await SharedPreferencesManage.instance.setUserInfo(null)) {
+        EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
+      }
+    })();
   }
 
   // Host selection lives beside the client; these keep its names on the client.

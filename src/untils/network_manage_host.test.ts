@@ -120,23 +120,94 @@ describe('stored host', () => {
     expect(storedHostWrites()).toEqual([['location_host', good.url]]);
   });
 
-  test('a stored host that times out (5 s) leads to the regions', async () => {
+  const fakeTimers = () =>
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    answers[region(1)] = lucy(good.url);
+  const regionRequests = () => [1, 2, 3].map((n) => bootRequests(region(n)));
+
+  test('a stored host that answers within 300 ms is used; no region is ever asked', async () => {
+    fakeTimers();
+    await AsyncStorage.setItem('location_host', slow.url); // answers after 150 ms of real time
+
+    nm.getVaildHost();
+    await hostChosen();
+    await jest.advanceTimersByTimeAsync(20000);
+    await realSleep(50);
+
+    expect(nm.host).toBe(slow.url);
+    expect(boot.requests).toHaveLength(0);
+  });
+
+  test('a stored host silent for 300 ms: the regions are asked then, the file 10 s later', async () => {
+    fakeTimers();
+    answers[region(1)] = lucy(hole.url); // a candidate that never answers either
+    answers[file] = lucy(good.url);
     await AsyncStorage.setItem('location_host', hole.url);
 
     nm.getVaildHost();
     await waitFor(() => hole.requests.length === 1, 'the stored host probe');
-    await jest.advanceTimersByTimeAsync(4999);
+    await jest.advanceTimersByTimeAsync(299);
     await realSleep(50);
     expect(boot.requests).toHaveLength(0);
 
     await jest.advanceTimersByTimeAsync(1);
-    await hostChosen();
-    expect(nm.host).toBe(good.url);
+    await waitFor(() => boot.requests.length === 3, 'the regions');
+    expect(regionRequests()).toEqual([1, 1, 1]);
+
+    // The stored host's probe times out at 5 s meanwhile: the regions are not asked again.
+    await jest.advanceTimersByTimeAsync(9999);
+    await realSleep(50);
+    expect(bootRequests(file)).toBe(0);
     expect(log.lines).toContain(
       `getRequestTestHost ${hole.url}tarvex/site/favo error: connect timeout after 5000 ms`,
     );
+
+    await jest.advanceTimersByTimeAsync(1);
+    await hostChosen();
+    expect(nm.host).toBe(good.url);
+    expect(regionRequests()).toEqual([1, 1, 1]);
+    expect(storedHostWrites()).toContainEqual(['location_host', good.url]);
+  });
+
+  test.each([
+    ['the stored host, answering late, passes first', 'stored'],
+    ['a region candidate passes first', 'candidate'],
+  ] as const)('after the stagger %s and is taken', async (_, winner) => {
+    fakeTimers();
+    let answerStored = () => {};
+    const stored = await startServer((__, res) => {
+      answerStored = () => json(res, { code: 200, data: [] });
+    });
+    try {
+      answers[region(1)] = lucy(winner === 'candidate' ? good.url : hole.url);
+      await AsyncStorage.setItem('location_host', stored.url);
+      (AsyncStorage.setItem as jest.Mock).mockClear();
+
+      nm.getVaildHost();
+      await waitFor(() => stored.requests.length === 1, 'the stored host probe');
+      await jest.advanceTimersByTimeAsync(300);
+      await waitFor(() => boot.requests.length === 3, 'the regions');
+      if (winner === 'stored') answerStored();
+      await hostChosen();
+      if (winner === 'candidate') answerStored();
+      await realSleep(50);
+
+      const expected = winner === 'stored' ? stored.url : good.url;
+      expect(nm.host).toBe(expected);
+      // Only a host from a list is written; a stored host that still answers is simply reused.
+      expect(storedHostWrites()).toEqual(winner === 'stored' ? [] : [['location_host', good.url]]);
+    } finally {
+      await stored.close();
+    }
+  });
+
+  test('a stored host that refuses at once has the regions asked without waiting', async () => {
+    fakeTimers();
+    answers[region(3)] = lucy(good.url);
+    await AsyncStorage.setItem('location_host', dead);
+
+    nm.getVaildHost();
+    await hostChosen();
+    expect(nm.host).toBe(good.url);
   });
 });
 

@@ -1,9 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
-
 import { SiteModel } from '../models/site_model';
 import { decodeAnswer, describeError, HttpError, originParts, sendHttp } from './http_client';
 import { NetworkManage, standardHeaders } from './network_manage';
+import { sha256Hex } from './sha256';
 import { encodeUtf8 } from './utf8';
 
 const statusFailurePrefix = 'http code error:';
@@ -62,11 +60,15 @@ export class TestUrl {
         return `${statusFailurePrefix} response is ${response.status}`;
       }
       const body = decodeAnswer(response);
-      const text = typeof body === 'string' ? body : JSON.stringify(body);
-      return bytesToHex(sha256(encodeUtf8(text)));
+      return await TestUrl._fingerprint(typeof body === 'string' ? body : JSON.stringify(body));
     } catch (error) {
       return `${transportFailurePrefix} ${describeError(error)}`;
     }
+  }
+
+  /** The fingerprint of a check answer: lower-case hex SHA-256 of its text as UTF-8. */
+  static _fingerprint(text: string): Promise<string> {
+    return sha256Hex(encodeUtf8(text));
   }
 
   static _addStatistic(site: SiteModel, passed: boolean, detail: string): void {
@@ -122,12 +124,15 @@ export class TestUrl {
           check();
           return;
         }
-        TestUrl._addStatistic(model, true, '');
-        if (model.workingUrl === undefined || model.workingUrl === '') {
+        const first = model.workingUrl === undefined || model.workingUrl === '';
+        if (first) {
           table.set(url, 'true');
           model.workingUrl = url;
           complete();
         }
+        // Sent after the winner is handed over: starting a request costs the client a moment
+        // that the user waiting for the site need not wait. The report is the same.
+        TestUrl._addStatistic(model, true, '');
       };
       for (const url of urls) {
         table.set(url, '-');

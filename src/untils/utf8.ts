@@ -1,6 +1,15 @@
 // Our own UTF-8 coder: Hermes has no TextDecoder everywhere, and host lists need a strict one.
 
+// Where the platform has an encoder (browsers, Node, Hermes) it is many times faster on a large
+// check answer than the loop below, and writes a lone surrogate as U+FFFD just as the loop does.
+const platformEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
 export function encodeUtf8(text: string): Uint8Array {
+  return platformEncoder !== null ? platformEncoder.encode(text) : encodeUtf8Loop(text);
+}
+
+/** Our own encoder, for platforms without `TextEncoder`. */
+export function encodeUtf8Loop(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let p = 0;
   for (let i = 0; i < text.length; i++) {

@@ -15,10 +15,23 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigator';
+import { FeedbackPage } from './pages/feedback/feedback_page';
+import { AddSitePage } from './pages/add/add_site_page';
+import { CropImageRoute } from './pages/add/components/crop_image';
+import { IconActionSheet } from './pages/add/components/icon_action_sheet';
 import { AgreeProtocolAlertPage } from './pages/home/component/agree_protocol_alert';
 import { NetErrorSheetPage } from './pages/home/component/net_error_sheet';
 import { HomePage } from './pages/home/home_page';
+import { VerificationCodeView } from './pages/login/component/verification_code_view';
+import { ForgotPasswordPage } from './pages/login/forgot_password/forgot_password_page';
+import { LoginPage } from './pages/login/login_page';
+import { PasswordLoginPage } from './pages/login/password_login/password_login';
+import { SetPasswordPage } from './pages/login/set_password/set_password';
+import { SearchPage } from './pages/search/search_page';
+import { ComplaintPage } from './pages/setting/complaint/complaint_page';
 import { DataWebViewPage } from './pages/setting/dataWebView/data_web_view_page';
+import { DeleteAccountPage } from './pages/setting/delete_account/delete_account_page';
+import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
 import { WebViewPage } from './pages/webView/web_view_page';
 import { systemBack } from './system_back';
@@ -80,11 +93,39 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
+        <Stack.Screen name="FeedbackPage" component={screens.FeedbackPage ?? FeedbackPage} />
+        <Stack.Screen name="AddSitePage" component={screens.AddSitePage ?? AddSitePage} />
+        <Stack.Screen
+          name="CropImageRoute"
+          component={screens.CropImageRoute ?? CropImageRoute}
+          // The picture is dragged with the finger; an edge swipe must not take the screen away.
+          options={{ gestureEnabled: false }}
+        />
+        <Stack.Screen name="SearchPage" component={screens.SearchPage ?? SearchPage} />
         <Stack.Screen name="WebViewPage" component={screens.WebViewPage ?? WebViewPage} />
         <Stack.Screen
           name="DataWebViewPage"
           component={screens.DataWebViewPage ?? DataWebViewPage}
         />
+        <Stack.Screen name="LoginPage" component={screens.LoginPage ?? LoginPage} />
+        <Stack.Screen
+          name="PasswordLoginPage"
+          component={screens.PasswordLoginPage ?? PasswordLoginPage}
+        />
+        <Stack.Screen
+          name="SetPasswordPage"
+          component={screens.SetPasswordPage ?? SetPasswordPage}
+        />
+        <Stack.Screen
+          name="ForgotPasswordPage"
+          component={screens.ForgotPasswordPage ?? ForgotPasswordPage}
+        />
+        <Stack.Screen name="SettingPage" component={screens.SettingPage ?? SettingPage} />
+        <Stack.Screen
+          name="DeleteAccountPage"
+          component={screens.DeleteAccountPage ?? DeleteAccountPage}
+        />
+        <Stack.Screen name="ComplaintPage" component={screens.ComplaintPage ?? ComplaintPage} />
         <Stack.Group screenOptions={dialogOptions}>
           <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
           <Stack.Screen
@@ -95,6 +136,14 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
             name="NetErrorSheet"
             component={screens.NetErrorSheet ?? NetErrorSheetPage}
             options={sheetOptions}
+          />
+          <Stack.Screen
+            name="VerificationCodeView"
+            component={screens.VerificationCodeView ?? VerificationCodeView}
+          />
+          <Stack.Screen
+            name="IconActionSheet"
+            component={screens.IconActionSheet ?? IconActionSheet}
           />
         </Stack.Group>
       </Stack.Navigator>

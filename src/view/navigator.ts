@@ -31,6 +31,9 @@ export type RootStackParamList = {
   SettingPage: undefined;
   ComplaintPage: undefined;
   AddSitePage: { site?: SiteModel };
+  /** Answers 'album' for "本地相册". */
+  IconActionSheet: undefined;
+  /** Answers the path of the file to upload. */
   CropImageRoute: { file: string };
   SearchPage: { siteIds: string[] };
 };

@@ -10,6 +10,7 @@ import { overlay, type OverlayEntry } from './overlay';
 export class TimedOverlay {
   private _entry: OverlayEntry | undefined;
   private _showing = false;
+  private readonly _safetyTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _safetyTimeoutMs: number) {}
 
@@ -22,9 +23,19 @@ export class TimedOverlay {
     if (this._showing) return;
     this._entry = overlay.insert(render);
     this._showing = true;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this._safetyTimers.delete(timer);
       if (this._showing) this.hide();
     }, this._safetyTimeoutMs);
+    this._safetyTimers.add(timer);
+  }
+
+  /** Tests only: hides the entry and drops the safety timers, so none outlives its test. */
+  resetForTests(): void {
+    if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
+    for (const timer of this._safetyTimers) clearTimeout(timer);
+    this._safetyTimers.clear();
+    this.hide();
   }
 
   hide(): void {

@@ -1,0 +1,280 @@
+// `npm run bench`: performance figures of the app, each next to a baseline measured in the same
+// run on the same machine, as min / median / max over rounds. It reports; it asserts nothing.
+//
+//   npm run bench                     every figure
+//   npm run bench -- --only app,web   some of them (app, web, service, home)
+//   npm run bench -- --rounds 9       rounds per figure (default 7)
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { bundleFigure } from './web/bundle_figure.mjs';
+import { serviceFigure } from './service/service_figure.mjs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const resultsDir = path.join(repoRoot, 'bench', 'results');
+const appTimeoutMs = 10 * 60_000;
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string', default: 'app,web,service,home' },
+    rounds: { type: 'string', default: '7' },
+    'service-ms': { type: 'string', default: '1500' },
+  },
+});
+const only = new Set(values.only.split(','));
+const rounds = Math.max(1, Math.min(50, Number(values.rounds) || 7));
+const serviceMs = Math.max(200, Math.min(10_000, Number(values['service-ms']) || 1500));
+const log = (line) => process.stderr.write(`bench: ${line}\n`);
+
+// ---- statistics and formatting ----
+
+function summary(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1], n: sorted.length };
+}
+const pairs = (a, b, f) => a.map((x, i) => f(x, b[i]));
+
+const ms = (v) => `${v.toFixed(1)} ms`;
+const kb = (v) => `${(v / 1000).toFixed(0)} KB`;
+const perSecond = (v) => `${Math.round(v)}/s`;
+const times = (v) => `${v >= 100 ? v.toFixed(0) : v >= 0.1 ? v.toFixed(2) : v.toPrecision(2)} ×`;
+const plusMs = (v) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)} ms`;
+const three = (s, format) =>
+  s.n === 1 ? format(s.median) : `${format(s.min)} / ${format(s.median)} / ${format(s.max)}`;
+
+const rows = [];
+const json = { machine: {}, rounds, figures: {} };
+
+/**
+ * One row: measured and baseline samples, their per-round comparison, and the goal on it.
+ * `goal.met(median)` only colours the verdict; nothing fails.
+ */
+function row({ figure, measured, baseline, format, compare, compareFormat, goal, note }) {
+  const m = summary(measured);
+  const b = summary(baseline);
+  const c = summary(pairs(measured, baseline, compare));
+  const verdict = goal ? (goal.met(c.median) ? 'meets' : `misses: ${goal.by(c.median)}`) : '—';
+  rows.push([
+    figure,
+    three(m, format),
+    three(b, format),
+    three(c, compareFormat),
+    goal?.text ?? '—',
+    verdict,
+  ]);
+  json.figures[figure] = {
+    measured: m,
+    baseline: b,
+    comparison: c,
+    goal: goal?.text,
+    verdict,
+    note,
+  };
+}
+
+/** A row of measured minus baseline, in milliseconds. */
+const above = (figure, measured, baseline, goal, note) =>
+  row({
+    figure,
+    measured,
+    baseline,
+    format: ms,
+    compare: (a, b) => a - b,
+    compareFormat: plusMs,
+    goal,
+    note,
+  });
+
+/** A row of measured over baseline. */
+const ratioRow = (figure, measured, baseline, format, goal, note) =>
+  row({
+    figure,
+    measured,
+    baseline,
+    format,
+    compare: (a, b) => a / b,
+    compareFormat: times,
+    goal,
+    note,
+  });
+
+const withinL = (limit) => ({
+  text: `≤ L + ${limit} ms`,
+  met: (v) => v <= limit,
+  by: (v) => `${(v - limit).toFixed(1)} ms over`,
+});
+
+function pending(figure, why) {
+  rows.push([figure, 'pending', '—', '—', '—', why]);
+  json.figures[figure] = { pending: why };
+}
+
+function printTable() {
+  const header = ['Figure', 'Measured', 'Baseline (same run)', 'Comparison', 'Goal', 'Verdict'];
+  const lines = [header, header.map(() => '---'), ...rows];
+  console.log(lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
+}
+
+// ---- figures ----
+
+async function appFigures() {
+  const out = path.join(resultsDir, 'app-samples.json');
+  rmSync(out, { force: true });
+  log('app figures: site open, host search, hashing (jest)');
+  const jest = path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
+  const child = spawn(
+    process.execPath,
+    [jest, '-c', path.join('bench', 'jest.config.js'), '--runInBand', '--silent', '--forceExit'],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BENCH_OUT: out, BENCH_ROUNDS: String(rounds) },
+    },
+  );
+  const timer = setTimeout(() => child.kill('SIGKILL'), appTimeoutMs);
+  await new Promise((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  const samples = JSON.parse(readFileSync(out, 'utf8'));
+  json.samples = { ...json.samples, app: samples };
+  const open = samples.siteOpen;
+  if (open) {
+    above(
+      'Site open (9 black holes, then a mirror answering in 50 ms)',
+      open.measured,
+      open.baseline,
+      withinL(5),
+      'baseline L: one plain fetch of the good mirror check URL',
+    );
+    ratioRow(
+      'Site open against trying mirrors one by one',
+      open.serial,
+      open.measured,
+      ms,
+      { text: '≥ 500 × faster', met: (v) => v >= 500, by: times },
+      'measured here: the serial alternative (sum of this run’s black-hole time-outs + L); baseline: the site open',
+    );
+    above(
+      'Site open against 9 bare requests started before the good one',
+      open.measured,
+      open.afterNine,
+      undefined,
+      'what starting nine requests costs the HTTP client itself',
+    );
+  }
+  const mixed = samples.siteOpenMixed;
+  if (mixed) {
+    above(
+      'Site open, mixed (impostor, 3 s slow, 404, black hole, good)',
+      mixed.measured,
+      mixed.baseline,
+      withinL(5),
+    );
+  }
+  const host = samples.hostSearch;
+  if (host) {
+    above(
+      'Host search, stored host dead',
+      host.measured,
+      host.baseline,
+      {
+        text: '≈ 300 ms + RTTs',
+        met: (v) => v <= 305,
+        by: (v) => `${(v - 300).toFixed(0)} ms over the 300 ms stagger`,
+      },
+      'baseline: one regional request + one candidate probe, plain fetches',
+    );
+  }
+  const hash = samples.hashing;
+  if (hash) {
+    ratioRow(
+      'Fingerprint hashing, 1 MiB (per hash)',
+      hash.measured,
+      hash.baseline,
+      ms,
+      { text: '≤ 3 ×', met: (v) => v <= 3, by: times },
+      "baseline: Node's crypto.createHash('sha256') of the same text",
+    );
+    ratioRow(
+      'Fingerprint hashing in JS (@noble/hashes, the fallback)',
+      samples.hashingJs.measured,
+      samples.hashingJs.baseline,
+      ms,
+    );
+  }
+}
+
+async function webFigure() {
+  const workDir = path.join(resultsDir, 'web');
+  const { app, blank } = await bundleFigure({ repoRoot, workDir, log });
+  json.samples = { ...json.samples, web: { app, blank } };
+  ratioRow(
+    'Web bundle, gzip, loaded at start',
+    [app.startGzip],
+    [blank.startGzip],
+    kb,
+    { text: '≤ 1.6 ×', met: (v) => v <= 1.6, by: times },
+    'baseline: a blank Expo SDK 56 app with one React Navigation stack, same export',
+  );
+  ratioRow(
+    `Web bundle, gzip, all ${app.chunks} scripts (lazy chunks too)`,
+    [app.allGzip],
+    [blank.allGzip],
+    kb,
+  );
+  log(
+    `web bundle: start ${kb(app.startMinified)} minified; largest packages: ` +
+      app.topPackages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
+  );
+}
+
+async function serviceFigures() {
+  log(`service: 200 clients, ${serviceMs} ms per measurement`);
+  const samples = await serviceFigure({
+    repoRoot,
+    rounds: Math.min(rounds, 5),
+    durationMs: serviceMs,
+    log,
+  });
+  json.samples = { ...json.samples, service: samples };
+  const goal = { text: '≥ 0.5 ×', met: (v) => v >= 0.5, by: times };
+  for (const [key, figure] of [
+    ['favo', 'Service, tarvex/site/favo, 200 clients'],
+    ['signIn', 'Service, password sign-in, 200 clients'],
+  ]) {
+    const { measured, baseline, failed } = samples[key];
+    ratioRow(
+      figure,
+      measured,
+      baseline,
+      perSecond,
+      goal,
+      `baseline: a bare Fastify route answering the same bytes; ${failed} failed answers`,
+    );
+  }
+}
+
+async function main() {
+  mkdirSync(resultsDir, { recursive: true });
+  json.machine = { node: process.version, platform: process.platform, arch: process.arch };
+  json.started = new Date().toISOString();
+  if (only.has('app')) await appFigures();
+  if (only.has('home'))
+    pending('Home list (2 000 collected sites, Chromium)', 'pending: needs the home screen');
+  if (only.has('web')) await webFigure();
+  if (only.has('service')) await serviceFigures();
+  printTable();
+  const file = path.join(resultsDir, `bench-${json.started.replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
+  writeFileSync(path.join(resultsDir, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
+  log(`results: ${path.relative(repoRoot, file)}`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,68 @@
+import { LoginEventType } from '../events/event_manager';
+import type { ServerResponse } from 'http';
+
+import {
+  envelope,
+  freshPhone,
+  recordLoginEvents,
+  withAccountService,
+} from '../test_support/account_flows';
+import { waitFor } from '../test_support/loopback_server';
+import { NetworkManage } from './network_manage';
+import { SessionToken } from './session_token';
+import { SharedPreferencesManage } from './shared_preferences_manage';
+
+const { service, proxy } = withAccountService();
+
+function listOwnSites(userId: string): Promise<string> {
+  return new Promise((resolve) =>
+    NetworkManage.instance.postRequest(
+      'tarvex/site/listUserAddSites',
+      { userId },
+      () => resolve('ok'),
+      {
+        failedBlock: resolve,
+        errorBlock: resolve,
+      },
+    ),
+  );
+}
+
+describe('a user-scoped call refused for its session', () => {
+  test('signs out on the phone: token and user gone, one exit event', async () => {
+    const account = await service().signIn(freshPhone());
+    expect(await listOwnSites(account.userId)).toBe('ok');
+    await NetworkManage.instance.setAuthToken('a-session-the-service-never-issued');
+    const events = recordLoginEvents();
+    expect(await listOwnSites(account.userId)).toBe('登录已失效，请重新登录');
+    await waitFor(() => events.length === 1, 'the exit event');
+    expect(events[0].type).toBe(LoginEventType.exit);
+    expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
+    expect(NetworkManage.instance.hasAuthToken).toBe(false);
+    expect(await SessionToken.get()).toBeNull();
+  });
+
+  test('a late refusal of an older session leaves a newer sign-in alone', async () => {
+    const first = await service().signIn(freshPhone());
+    const held: ServerResponse[] = [];
+    proxy().override('tarvex/site/listUserAddSites', (_request, response) => {
+      held.push(response);
+    });
+    const refused = listOwnSites(first.userId);
+    await waitFor(() => held.length === 1, 'the request on its way');
+    // A new sign-in lands while the old request waits for its answer.
+    const second = await service().signIn(freshPhone());
+    envelope(null, 401, '登录已失效，请重新登录')(undefined as never, held[0]);
+    expect(await refused).toBe('登录已失效，请重新登录');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await SharedPreferencesManage.instance.getUserInfo())?.userId).toBe(second.userId);
+    expect(NetworkManage.instance.hasAuthToken).toBe(true);
+  });
+
+  test('signed out already: no event', async () => {
+    const events = recordLoginEvents();
+    expect(await listOwnSites('5')).toBe('登录已失效，请重新登录');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual([]);
+  });
+});

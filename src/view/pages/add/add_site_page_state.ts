@@ -1,0 +1,217 @@
+import type { SiteModel } from '../../../models/site_model';
+import type { UserModel } from '../../../models/user_model';
+import { deleteImageFile } from '../../../untils/image_files';
+import { NetworkManage } from '../../../untils/network_manage';
+import { checkPhotoPermission } from '../../../untils/photo_permission';
+import { pickOneImage } from '../../../untils/pick_image';
+import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
+import { TestUrl } from '../../../untils/test_url';
+import { CustomerLoading } from '../../components/customer_loading';
+import { showToast } from '../../components/toast';
+import { navigation } from '../../navigator';
+import { PageState } from '../../page_state';
+
+/** Longer input is cut. */
+export const fieldMaxLength = 200;
+
+const uploadSitePaths = {
+  add: 'tarvex/site/addSiteByUser',
+  edit: 'tarvex/site/updateSiteByUser',
+} as const;
+
+const failureTexts = { add: '添加失败，请稍后重试', edit: '编辑失败，请稍后重试' } as const;
+const successTexts = { add: '添加成功', edit: '编辑成功' } as const;
+
+/** The form rule of a site URL: at least 3 characters, a "." inside, none at either end. */
+export function urlFormatValid(url: string): boolean {
+  return url.length >= 3 && url.includes('.') && !url.startsWith('.') && !url.endsWith('.');
+}
+
+/** Adding a site of one's own, or editing one (title and icon only). */
+export class AddSitePageState extends PageState {
+  readonly site: SiteModel | undefined;
+  user: UserModel | undefined;
+  /** The chosen icon file, handed back by the crop screen; ours to delete. */
+  icon: string | undefined;
+  urlText: string;
+  titleText: string;
+  readonly idText: string;
+  private _userRead = false;
+
+  constructor(site?: SiteModel) {
+    super();
+    this.site = site;
+    this.urlText = site?.siteDomain ?? '';
+    this.titleText = site?.siteName ?? '';
+    this.idText = site?.siteId ?? '';
+  }
+
+  static create(params?: { site?: SiteModel }): AddSitePageState {
+    return new AddSitePageState(params?.site);
+  }
+
+  get isEditing(): boolean {
+    return this.site !== undefined;
+  }
+
+  get mode(): 'add' | 'edit' {
+    return this.isEditing ? 'edit' : 'add';
+  }
+
+  protected override initState(): void {
+    if (this._userRead) return;
+    this._userRead = true;
+    void SharedPreferencesManage.instance.getUserInfo().then(
+      (user) => {
+        this.user = user ?? undefined;
+      },
+      () => {},
+    );
+  }
+
+  protected override dispose(): void {
+    // React may mount the screen again at once (StrictMode, Fast Refresh); only a screen that
+    // stays gone lets go of its icon file.
+    void Promise.resolve().then(() => {
+      if (!this.mounted) this._dropIcon();
+    });
+  }
+
+  readonly setUrlText = (text: string): void => {
+    if (this.isEditing) return;
+    this.urlText = text.slice(0, fieldMaxLength);
+    this.rebuild();
+  };
+
+  readonly setTitleText = (text: string): void => {
+    this.titleText = text.slice(0, fieldMaxLength);
+    this.rebuild();
+  };
+
+  /** The icon action sheet: "本地相册" runs the permission flow. */
+  readonly _editIcon = async (): Promise<void> => {
+    const choice = await navigation.instance.push<'album'>('IconActionSheet');
+    if (choice === 'album' && this.mounted) await this._checkPermission();
+  };
+
+  async _checkPermission(): Promise<void> {
+    if (await checkPhotoPermission()) await this._getPhoto();
+  }
+
+  async _getPhoto(): Promise<void> {
+    if (!this.mounted) return;
+    const picked = await pickOneImage();
+    if (picked.kind === 'cancelled') return;
+    if (picked.kind === 'refused') {
+      showToast(picked.toast);
+      return;
+    }
+    const path = await navigation.instance.push<string>('CropImageRoute', { file: picked.file });
+    // The picked copy was only for cropping.
+    deleteImageFile(picked.file);
+    if (typeof path !== 'string' || path === '') return;
+    if (!this.mounted) {
+      deleteImageFile(path);
+      return;
+    }
+    this._setIcon(path);
+  }
+
+  private _setIcon(path: string): void {
+    if (this.icon !== path) deleteImageFile(this.icon);
+    this.icon = path;
+    this.rebuild();
+  }
+
+  private _dropIcon(): void {
+    deleteImageFile(this.icon);
+    this.icon = undefined;
+  }
+
+  readonly _submitAction = async (): Promise<void> => {
+    const url = this.urlText.trim();
+    if (url === '') {
+      showToast('请输入URL');
+      return;
+    }
+    if (!urlFormatValid(url)) {
+      showToast('URL格式不正确');
+      return;
+    }
+    const title = this.titleText.trim();
+    if (title === '') {
+      showToast('请输入标题');
+      return;
+    }
+    CustomerLoading.instance.show({ text: '正在提交..' });
+    const tested = this.isEditing ? (this.site?.siteDomain ?? '') : url;
+    if (!(await TestUrl.urlsCanConnect(tested))) {
+      CustomerLoading.instance.hide();
+      showToast('请输入有效的URL');
+      return;
+    }
+    const icon = this.icon;
+    if (icon === undefined || icon === '') {
+      this._uploadSite(url, title, {});
+      return;
+    }
+    NetworkManage.instance.uploadImage(
+      [icon],
+      (data: unknown) => {
+        const reference = Array.isArray(data) ? data[0] : undefined;
+        if (typeof reference !== 'string' || reference === '') {
+          CustomerLoading.instance.hide();
+          showToast(failureTexts.add);
+          return;
+        }
+        this._uploadSite(url, title, { icon: reference });
+      },
+      () => {
+        CustomerLoading.instance.hide();
+        showToast(failureTexts.add);
+      },
+      (message) => {
+        CustomerLoading.instance.hide();
+        showToast(message);
+      },
+    );
+  };
+
+  _uploadSite(url: string, title: string, { icon }: { icon?: string }): void {
+    const mode = this.mode;
+    const site = this.site;
+    const userId = this.user?.userId ?? null;
+    const body =
+      mode === 'add'
+        ? { siteIcon: icon ?? null, siteDomain: url, siteName: title, userId }
+        : {
+            siteIcon: icon ?? site?.siteIcon ?? null,
+            siteDomain: site?.siteDomain ?? null,
+            siteName: title,
+            id: site?.id ?? null,
+            userId,
+          };
+    NetworkManage.instance.postRequest(
+      uploadSitePaths[mode],
+      body,
+      () => {
+        CustomerLoading.instance.hide();
+        showToast(successTexts[mode]);
+        if (!this.mounted) return;
+        this.close(true);
+        // Saved: the icon file has done its work.
+        this._dropIcon();
+      },
+      {
+        failedBlock: (message) => {
+          CustomerLoading.instance.hide();
+          showToast(message);
+        },
+        errorBlock: () => {
+          CustomerLoading.instance.hide();
+          showToast(failureTexts[mode]);
+        },
+      },
+    );
+  }
+}

@@ -1,0 +1,54 @@
+import type { SiteModel } from '../../../models/site_model';
+import { NetworkManage } from '../../../untils/network_manage';
+import { CustomerLoading } from '../../components/customer_loading';
+import { showToast } from '../../components/toast';
+import { characterCount } from './report_field';
+import { ReportPageState } from './report_page_state';
+
+/** A contact that is given must have at least this many characters. */
+export const contactMinLength = 5;
+/** After a successful report the screen stays this long, so its toast is read over it. */
+export const closeDelayMs = 1000;
+
+/** The report about a site none of whose addresses answered. */
+export class FeedbackPageState extends ReportPageState {
+  static create(params: { site: SiteModel }): FeedbackPageState {
+    return new FeedbackPageState(params.site);
+  }
+
+  constructor(readonly site: SiteModel) {
+    super();
+  }
+
+  /** "确认提交". */
+  readonly _submit = (): void => {
+    const description = this.description.value;
+    if (description === '') {
+      showToast('请输入您遇到的问题');
+      return;
+    }
+    const contact = this.contact.value;
+    if (contact !== '' && characterCount(contact) < contactMinLength) {
+      showToast('请输入有效的联系方式');
+      return;
+    }
+    CustomerLoading.instance.show({ text: '正在提交...' });
+    const site = this.site;
+    NetworkManage.instance.postRequest(
+      'tarvex/userQuestion/addUserQuestion',
+      {
+        id: site.id ?? null,
+        siteId: site.siteId ?? null,
+        siteName: site.siteName ?? null,
+        questionDescription: description,
+        contactInfo: contact,
+      },
+      () => {
+        CustomerLoading.instance.hide();
+        showToast('反馈成功！平台会进一步跟进您的反馈');
+        this._after(closeDelayMs, () => this.close());
+      },
+      this._failureCallbacks(),
+    );
+  };
+}

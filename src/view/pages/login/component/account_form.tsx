@@ -1,0 +1,162 @@
+import type { ReactNode } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { argb, GlobalStyle } from '../../../../untils/global_style';
+import {
+  KeyboardActions,
+  type KeyboardActionsConfig,
+} from '../../../../untils/keybord_actions_config_manager';
+import { sw } from '../../../../untils/screen';
+import { AppText, AppTextInput } from '../../../components/app_text';
+import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
+
+/** The body of an account screen: scrolls above the keyboard; a tap outside an input closes it. */
+export function AccountForm({
+  config,
+  children,
+}: {
+  config: KeyboardActionsConfig;
+  children: ReactNode;
+}) {
+  return (
+    <KeyboardActions config={config} style={styles.scroll}>
+      <Pressable
+        style={[styles.form, { paddingHorizontal: sw(20), paddingTop: sw(10) }]}
+        onPress={Keyboard.dismiss}
+        accessible={false}
+      >
+        {children}
+      </Pressable>
+    </KeyboardActions>
+  );
+}
+
+export function FieldLabel({ text }: { text: string }) {
+  return (
+    <AppText style={[styles.label, { fontSize: sw(16), marginTop: sw(20), marginBottom: sw(10) }]}>
+      {text}
+    </AppText>
+  );
+}
+
+interface AccountInputProps {
+  field: TextField;
+  onChange: (text: string) => void;
+  editable?: boolean;
+  autoFocus?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  /** Controls at the right end of the row (the code button, "忘记密码"). */
+  trailing?: ReactNode;
+}
+
+const autoCompleteOf = (kind: AccountFieldKind) =>
+  kind.hidden
+    ? kind === AccountFields.loginPassword
+      ? 'current-password'
+      : 'new-password'
+    : kind.keyboard === 'phone-pad'
+      ? 'tel'
+      : 'off';
+
+/** One input of an account screen with its hint, keyboard, limit and look. */
+export function AccountInput({
+  field,
+  onChange,
+  editable = true,
+  autoFocus,
+  testID,
+  style,
+  trailing,
+}: AccountInputProps) {
+  const { kind, text, focus } = field;
+  return (
+    <View
+      style={[
+        styles.row,
+        { height: sw(48), borderRadius: sw(5), paddingHorizontal: sw(12) },
+        !editable && styles.disabled,
+        style,
+      ]}
+    >
+      <AppTextInput
+        ref={focus}
+        testID={testID}
+        accessibilityLabel={kind.hint}
+        value={text}
+        onChangeText={onChange}
+        placeholder={kind.hint}
+        placeholderTextColor={GlobalStyle.hintTextColor}
+        keyboardType={kind.keyboard}
+        inputMode={
+          kind.keyboard === 'phone-pad'
+            ? 'tel'
+            : kind.keyboard === 'number-pad'
+              ? 'numeric'
+              : 'text'
+        }
+        secureTextEntry={kind.hidden}
+        autoComplete={autoCompleteOf(kind)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        editable={editable}
+        autoFocus={autoFocus}
+        style={[
+          styles.input,
+          { fontSize: sw(16) },
+          kind.centred && styles.centred,
+          !editable && styles.disabledText,
+        ]}
+      />
+      {trailing}
+    </View>
+  );
+}
+
+/** A blue text control at the end of a row or under the button. */
+export function LinkText({
+  text,
+  onPress,
+  color = GlobalStyle.primaryColor,
+  testID,
+}: {
+  text: string;
+  onPress: () => void;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} hitSlop={8}>
+      <AppText style={{ color, fontSize: sw(15), fontWeight: '500' }}>{text}</AppText>
+    </Pressable>
+  );
+}
+
+/** The page and the centred link row of every account screen. */
+export const accountPageStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: GlobalStyle.backgroundColor },
+  links: { alignItems: 'center' },
+  buttonGap: { marginTop: 30 },
+});
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  form: { flexGrow: 1 },
+  label: { color: GlobalStyle.textColor, fontWeight: '500' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(0xfff5f6f8),
+  },
+  input: { flex: 1, height: '100%', color: GlobalStyle.textColor, padding: 0 },
+  centred: { textAlign: 'center' },
+  disabled: { backgroundColor: argb(0xffebebeb) },
+  disabledText: { color: argb(0xff999999) },
+});

@@ -1,0 +1,34 @@
+import { showToast } from '../../../components/toast';
+import type { TextField } from './account_field';
+import type { ResendCountdown } from './resend_countdown';
+import {
+  showVerificationCodeView,
+  type VerificationCodeType,
+} from './verification_code_view_state';
+
+/** A form with a phone, an SMS code input and the resend countdown. */
+export interface SmsCodeForm {
+  readonly mounted: boolean;
+  readonly phone: TextField;
+  readonly code: TextField;
+  readonly countdown: ResendCountdown;
+  _startTimer(): void;
+}
+
+/**
+ * The code button: ignored while the countdown runs; otherwise the captcha dialog, and once the
+ * code is sent the countdown starts and the focus moves on to the code input.
+ */
+export function getVerificationCode(form: SmsCodeForm, type: VerificationCodeType): void {
+  if (form.countdown.running) return;
+  if (form.phone.missing) {
+    showToast('请输入手机号');
+    return;
+  }
+  showVerificationCodeView(form.phone.value, type, () => {
+    if (!form.mounted) return;
+    form._startTimer();
+    const next = form.code.focus.current;
+    if (next && !next.isFocused()) next.focus();
+  });
+}

@@ -1,0 +1,72 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { View } from 'react-native';
+
+import { KeyboardActionsConfigManager } from '../../../../untils/keybord_actions_config_manager';
+import { sw } from '../../../../untils/screen';
+import { ConfirmButton } from '../../../components/confirm_button';
+import { CustomerAppBar } from '../../../components/customer_app_bar';
+import type { RootStackParamList } from '../../../navigator';
+import { usePageState } from '../../../page_state';
+import {
+  AccountForm,
+  AccountInput,
+  accountPageStyles as styles,
+  FieldLabel,
+  LinkText,
+} from '../component/account_form';
+import { ForgotPasswordPageState } from './forgot_password_page_state';
+
+/** Password reset ("忘记密码") and change ("修改密码"). */
+export function ForgotPasswordPage({
+  route,
+}: StackScreenProps<RootStackParamList, 'ForgotPasswordPage'>) {
+  const state = usePageState(() => ForgotPasswordPageState.create(route.params));
+  const config = KeyboardActionsConfigManager.buildConfig(
+    state.phone.focus,
+    state.code.focus,
+    state.password.focus,
+    state.repeat.focus,
+  );
+  return (
+    <View testID="forgot-password-page" style={styles.page}>
+      {CustomerAppBar.of().appBar(state.title)}
+      <AccountForm config={config}>
+        <FieldLabel text="账号/手机号" />
+        <AccountInput
+          field={state.phone}
+          onChange={state.setPhone}
+          editable={state.phoneEditable}
+          testID="forgot-phone"
+        />
+        <FieldLabel text="验证码" />
+        <AccountInput
+          field={state.code}
+          onChange={state.setCode}
+          testID="forgot-code"
+          trailing={
+            <LinkText
+              testID="forgot-get-code"
+              text={state.countdown.label}
+              color={state.countdown.color}
+              onPress={state._getVerificationCode}
+            />
+          }
+        />
+        <FieldLabel text="登录密码" />
+        <AccountInput
+          field={state.password}
+          onChange={state.setPassword}
+          testID="forgot-password"
+        />
+        <FieldLabel text="确认密码" />
+        <AccountInput field={state.repeat} onChange={state.setRepeat} testID="forgot-repeat" />
+        <ConfirmButton
+          testID="forgot-submit"
+          title="确定"
+          onPress={state._confirm}
+          style={{ marginTop: sw(30) }}
+        />
+      </AccountForm>
+    </View>
+  );
+}

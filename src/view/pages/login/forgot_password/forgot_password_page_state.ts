@@ -1,0 +1,115 @@
+import { describeError, logger } from '../../../../untils/logger';
+import { NetworkManage } from '../../../../untils/network_manage';
+import { CustomerLoading } from '../../../components/customer_loading';
+import { showToast } from '../../../components/toast';
+import { AccountFields, TextField, typing } from '../component/account_field';
+import { PasswordFormState } from '../component/password_form_state';
+import { ResendCountdown } from '../component/resend_countdown';
+import { failureCallbacks, signOutLocally } from '../component/sign_in';
+import { getVerificationCode } from '../component/sms_code';
+import { VerificationCodeType } from '../component/verification_code_view_state';
+
+export enum ForgotPasswordPageType {
+  forgotPassword = 'forgotPassword',
+  changePassword = 'changePassword',
+}
+
+/**
+ * A new password after an SMS code: a reset (signed out, the phone editable) or a change (the
+ * signed-in user's phone, fixed). A change closes with `true`.
+ */
+export class ForgotPasswordPageState extends PasswordFormState {
+  static create(params: { type: `${ForgotPasswordPageType}`; phone: string }) {
+    return new ForgotPasswordPageState(params.type as ForgotPasswordPageType, params.phone);
+  }
+
+  readonly phone: TextField;
+  readonly code = new TextField(AccountFields.smsCode);
+  readonly password = new TextField(AccountFields.newPassword);
+  readonly repeat = new TextField(AccountFields.repeatPassword);
+  readonly countdown = new ResendCountdown(() => this.rebuild());
+
+  constructor(
+    readonly type: ForgotPasswordPageType,
+    phone: string,
+  ) {
+    super();
+    this.phone = new TextField(AccountFields.phone, phone);
+  }
+
+  get title(): string {
+    return this.type === ForgotPasswordPageType.changePassword ? '修改密码' : '忘记密码';
+  }
+
+  get phoneEditable(): boolean {
+    return this.type === ForgotPasswordPageType.forgotPassword;
+  }
+
+  protected override initState(): void {
+    super.initState();
+    this.countdown.resume();
+  }
+
+  protected override dispose(): void {
+    this.countdown.stop();
+  }
+
+  readonly setPhone = (text: string): void => {
+    if (!this.phoneEditable) return;
+    this.phone.set(text);
+    this.rebuild();
+  };
+
+  readonly setCode = typing(this, this.code);
+
+  readonly setPassword = typing(this, this.password);
+
+  readonly setRepeat = typing(this, this.repeat);
+
+  /** The code button. */
+  readonly _getVerificationCode = (): void =>
+    getVerificationCode(this, VerificationCodeType.changePassword);
+
+  _startTimer(): void {
+    this.countdown.start();
+    this.rebuild();
+  }
+
+  /** "确定". */
+  readonly _confirm = (): void => {
+    if (this.phone.missing) return showToast('请输入账号/手机号');
+    if (this.code.missing) return showToast('请输入验证码');
+    if (this.password.missing) return showToast('请输入登录密码');
+    if (this.repeat.missing) return showToast('请输入确认密码');
+    if (this.password.value !== this.repeat.value) return showToast('两次密码不一致');
+    CustomerLoading.instance.show({ text: '正在重置密码...' });
+    const phone = this.phone.value;
+    const password = this.password.value;
+    const validCode = this.code.value;
+    this._withPublicKey(() => this._reSetPassword(phone, password, validCode));
+  };
+
+  _reSetPassword(phone: string, password: string, validCode: string): void {
+    const encrypted = this._encryptedOrNull(password);
+    if (encrypted === null) return;
+    NetworkManage.instance.postRequest(
+      'tarvex/userInfo/updatePassword',
+      { phone, password: encrypted, validCode },
+      () => {
+        CustomerLoading.instance.hide();
+        showToast('重置密码成功');
+        if (this.type === ForgotPasswordPageType.forgotPassword) {
+          if (this.mounted) this.close();
+        } else if (this.mounted) {
+          this.close(true);
+        } else {
+          // Nobody is left to hear `true`: the old session has ended, so sign out here.
+          signOutLocally().catch((error: unknown) =>
+            logger.warn(`sign-out after a password change failed: ${describeError(error)}`),
+          );
+        }
+      },
+      failureCallbacks(),
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import { isPlainObject } from '../../../../models/text_form';
+import { NetworkManage } from '../../../../untils/network_manage';
+import { CustomerLoading } from '../../../components/customer_loading';
+import { showToast } from '../../../components/toast';
+import { push } from '../../../navigator';
+import { AccountFields, TextField, typing } from '../component/account_field';
+import type { DocumentType } from '../component/agreement_line';
+import { PasswordFormState } from '../component/password_form_state';
+import { completeSignIn, failureCallbacks, signInFailed } from '../component/sign_in';
+import { agreementMissingText } from '../login_page_state';
+
+/**
+ * Password login. Closes with the typed phone ("验证码注册/登录"), or with the `UserModel` after a
+ * sign-in, which the code login screen beneath then closes with too.
+ */
+export class PasswordLoginPageState extends PasswordFormState {
+  static create(params: { phone: string }): PasswordLoginPageState {
+    return new PasswordLoginPageState(params.phone);
+  }
+
+  readonly phone: TextField;
+  readonly password = new TextField(AccountFields.loginPassword);
+  /** Ticked here, whatever the code login screen had. */
+  agree = false;
+
+  constructor(phone: string) {
+    super();
+    this.phone = new TextField(AccountFields.phone, phone);
+  }
+
+  readonly setPhone = (text: string): void => {
+    this.phone.set(text);
+    this.rebuild();
+  };
+
+  readonly setPassword = typing(this, this.password);
+
+  readonly toggleAgree = (): void => {
+    this.agree = !this.agree;
+    this.rebuild();
+  };
+
+  readonly openDocument = (type: DocumentType): void => {
+    void push('DataWebViewPage', { type });
+  };
+
+  /** "登录". */
+  readonly _loginByPassword = (): void => {
+    if (this.phone.missing) return showToast('请输入账号/手机号');
+    if (this.password.missing) return showToast('请输入登录密码');
+    if (!this.agree) return showToast(agreementMissingText);
+    CustomerLoading.instance.show({ text: '正在登录..' });
+    const phone = this.phone.value;
+    const password = this.password.value;
+    this._withPublicKey(() => this._login(password, phone));
+  };
+
+  _login(password: string, phone: string): void {
+    const encrypted = this._encryptedOrNull(password);
+    if (encrypted === null) return;
+    NetworkManage.instance.postRequest(
+      'tarvex/userInfo/loginByPassword',
+      { password: encrypted, phone },
+      (data: unknown) => {
+        if (!isPlainObject(data)) return signInFailed();
+        void completeSignIn(data, (user) => {
+          if (this.mounted) this.close(user);
+        });
+      },
+      failureCallbacks(),
+    );
+  }
+
+  /** "忘记密码": the phone as it stands in the input. */
+  readonly _forgotPassword = (): void => {
+    void push('ForgotPasswordPage', { type: 'forgotPassword', phone: this.phone.text });
+  };
+
+  /** "验证码注册/登录". */
+  readonly _toCodeLogin = (): void => {
+    if (this.mounted) this.close(this.phone.value);
+  };
+}

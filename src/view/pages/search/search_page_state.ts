@@ -1,0 +1,71 @@
+import { SiteModel } from '../../../models/site_model';
+import { NetworkManage } from '../../../untils/network_manage';
+import { CustomerLoading } from '../../components/customer_loading';
+import { showToast } from '../../components/toast';
+import { PageState } from '../../page_state';
+
+export const siteIdMaxLength = 16;
+const notFoundText = 'ID不存在，请检查重试';
+
+/** Collecting a site by its public ID: answers the site record when it exists and is enabled. */
+export class SearchPageState extends PageState {
+  readonly siteIds: readonly string[];
+  /** The ID field's text. */
+  _controller = '';
+
+  constructor(siteIds: readonly string[]) {
+    super();
+    this.siteIds = siteIds;
+  }
+
+  static create(params: { siteIds: string[] }): SearchPageState {
+    return new SearchPageState(params.siteIds);
+  }
+
+  readonly setText = (text: string): void => {
+    this._controller = text.slice(0, siteIdMaxLength);
+    this.rebuild();
+  };
+
+  readonly _addAction = async (): Promise<void> => {
+    const siteId = this._controller.trim();
+    if (siteId === '') {
+      showToast('请输入ID');
+      return;
+    }
+    if (this.siteIds.includes(siteId)) {
+      showToast('已经添加过');
+      return;
+    }
+    this._search(siteId);
+  };
+
+  _search(siteId: string): void {
+    CustomerLoading.instance.show();
+    NetworkManage.instance.getRequest(
+      'tarvex/site/getBySiteId',
+      { siteId },
+      (data: unknown) => {
+        const found = SiteModel.fromMap(data);
+        CustomerLoading.instance.hide();
+        if (found.siteDomain === undefined || found.siteDomain === '') {
+          showToast(notFoundText);
+        } else if (found.enabled === '1') {
+          if (this.mounted) this.close(found);
+        } else {
+          showToast(notFoundText);
+        }
+      },
+      {
+        failedBlock: (message) => {
+          CustomerLoading.instance.hide();
+          showToast(message);
+        },
+        errorBlock: (error) => {
+          CustomerLoading.instance.hide();
+          showToast(error);
+        },
+      },
+    );
+  }
+}

@@ -1,0 +1,121 @@
+import { SiteModel } from '../../../../models/site_model';
+import { UserModel } from '../../../../models/user_model';
+import {
+  dropConnection,
+  freshPhone,
+  withAccountService,
+} from '../../../../test_support/account_flows';
+import { waitFor } from '../../../../test_support/loopback_server';
+import { recordedNavigation } from '../../../../test_support/recording_navigation';
+import { encryptPassword, publicKeyOf } from '../../../../test_support/stand_in_service';
+import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
+import { CustomerLoading } from '../../../components/customer_loading';
+import { DeleteAccountPageState } from './delete_account_page_state';
+
+const { service, proxy, lastToast } = withAccountService();
+
+let current: DeleteAccountPageState | undefined;
+afterEach(() => {
+  current?.unmount();
+  current = undefined;
+});
+
+async function opened(user: UserModel): Promise<DeleteAccountPageState> {
+  current = DeleteAccountPageState.create({ user });
+  current.mount('delete-route');
+  await waitFor(() => current!._publicKey !== null, 'the key');
+  return current;
+}
+
+const closes = () => recordedNavigation().closes.filter((c) => c.key === 'delete-route');
+const deletions = () => proxy().bodies('tarvex/userInfo/deleteUser');
+
+async function signedInUser(): Promise<UserModel> {
+  const phone = freshPhone();
+  const account = await service().signIn(phone);
+  return new UserModel(account.userId, phone);
+}
+
+describe('DeleteAccountPage', () => {
+  test('confirmed: the account goes, the kept collection is emptied, closes with true', async () => {
+    const user = await signedInUser();
+    await SharedPreferencesManage.instance.setLocationSites([SiteModel.fromMap({ id: '1' })]);
+    recordedNavigation().respond('AlertDialog', () => true);
+    const state = await opened(user);
+    expect(state.phone.text).toBe(user.phone);
+    state.setPassword(' secret-1 ');
+    state._deleteAccount();
+    await waitFor(() => closes().length === 1, 'closed');
+    expect(closes()[0].result).toBe(true);
+    expect(lastToast()).toBe('注销成功');
+    expect(recordedNavigation().lastPush('AlertDialog').params).toEqual({
+      title: '提示',
+      message: '确定注销账号?',
+      comfirmText: '确定',
+    });
+    expect(deletions()[0]).toEqual({ password: expect.any(String), userId: user.userId });
+    // The emptying is not waited for by the screen; it has landed by the next turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await SharedPreferencesManage.instance.getLocationSites()).toEqual([]);
+    const key = await publicKeyOf(service().api);
+    const again = await service().api.post('tarvex/userInfo/loginByPassword', {
+      password: encryptPassword(key, 'secret-1'),
+      phone: user.phone,
+    });
+    expect(again.body.message).toBe('该手机号未注册');
+  });
+
+  test("the userId sent is the handed-over user's, whatever the phone shows", async () => {
+    recordedNavigation().respond('AlertDialog', () => true);
+    const state = await opened(new UserModel('424242', ''));
+    expect(state.phone.text).toBe('');
+    state.setPassword('pw');
+    state._deleteAccount();
+    await waitFor(() => !CustomerLoading.instance.showing && deletions().length === 1, 'sent');
+    expect(deletions()[0].userId).toBe('424242');
+    expect(closes()).toEqual([]);
+  });
+
+  test.each(['', '   '])('a password of %j: "请输入登录密码", no dialog', async (typed) => {
+    const state = await opened(new UserModel('1', '138'));
+    state.setPassword(typed);
+    state._deleteAccount();
+    expect(lastToast()).toBe('请输入登录密码');
+    expect(recordedNavigation().pushes).toEqual([]);
+  });
+
+  test('a cancelled dialog sends nothing', async () => {
+    recordedNavigation().respond('AlertDialog', () => undefined);
+    const state = await opened(new UserModel('1', '138'));
+    state.setPassword('pw');
+    state._deleteAccount();
+    await waitFor(() => recordedNavigation().lastPush('AlertDialog').settled, 'the dialog');
+    expect(deletions()).toEqual([]);
+    expect(CustomerLoading.instance.showing).toBe(false);
+  });
+
+  test.each([
+    { name: 'a wrong password', drop: false, toast: '密码错误' },
+    { name: 'a transport error', drop: true, toast: '注销失败，请稍后重试' },
+  ])('$name: "$toast", the account and the password stay', async ({ drop, toast }) => {
+    const user = await signedInUser();
+    if (drop) proxy().override('tarvex/userInfo/deleteUser', dropConnection);
+    recordedNavigation().respond('AlertDialog', () => true);
+    const state = await opened(user);
+    state.setPassword('not-it');
+    state._deleteAccount();
+    await waitFor(() => deletions().length === 1 && !CustomerLoading.instance.showing, 'answer');
+    expect(lastToast()).toBe(toast);
+    expect(state.password.text).toBe('not-it');
+    expect(closes()).toEqual([]);
+  });
+
+  test('"忘记密码" opens the change for the phone shown', async () => {
+    const state = await opened(new UserModel('1', '138'));
+    state._forgotPassword();
+    expect(recordedNavigation().lastPush('ForgotPasswordPage').params).toEqual({
+      type: 'changePassword',
+      phone: '138',
+    });
+  });
+});

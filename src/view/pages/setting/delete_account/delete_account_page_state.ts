@@ -1,0 +1,61 @@
+import type { UserModel } from '../../../../models/user_model';
+import { NetworkManage } from '../../../../untils/network_manage';
+import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
+import { alertDialog } from '../../../components/customer_alert';
+import { CustomerLoading } from '../../../components/customer_loading';
+import { showToast } from '../../../components/toast';
+import { push } from '../../../navigator';
+import { AccountFields, TextField, typing } from '../../login/component/account_field';
+import { PasswordFormState } from '../../login/component/password_form_state';
+import { failureCallbacks } from '../../login/component/sign_in';
+
+/** Deletes the signed-in account after its password and one more confirmation; closes with `true`. */
+export class DeleteAccountPageState extends PasswordFormState {
+  static create(params: { user: UserModel }): DeleteAccountPageState {
+    return new DeleteAccountPageState(params.user);
+  }
+
+  readonly phone: TextField;
+  readonly password = new TextField(AccountFields.loginPassword);
+
+  constructor(readonly user: UserModel) {
+    super();
+    this.phone = new TextField(AccountFields.phone, user.phone ?? '');
+  }
+
+  readonly setPassword = typing(this, this.password);
+
+  /** "确认注销". */
+  readonly _deleteAccount = (): void => {
+    if (this.password.missing) return showToast('请输入登录密码');
+    const password = this.password.value;
+    void alertDialog('确定注销账号?', () => this._confirmed(password), '提示');
+  };
+
+  private _confirmed(password: string): void {
+    CustomerLoading.instance.show({ text: '正在注销..' });
+    this._withPublicKey(() => this._deleteAccountAction(password));
+  }
+
+  _deleteAccountAction(password: string): void {
+    const encrypted = this._encryptedOrNull(password);
+    if (encrypted === null) return;
+    NetworkManage.instance.postRequest(
+      'tarvex/userInfo/deleteUser',
+      // The account is the handed-over user's, whatever the phone input shows.
+      { password: encrypted, userId: this.user.userId ?? null },
+      () => {
+        void SharedPreferencesManage.instance.setLocationSites([]);
+        CustomerLoading.instance.hide();
+        showToast('注销成功');
+        if (this.mounted) this.close(true);
+      },
+      failureCallbacks('注销失败，请稍后重试'),
+    );
+  }
+
+  /** "忘记密码": a change of this account's password; the user stays signed in here. */
+  readonly _forgotPassword = (): void => {
+    void push('ForgotPasswordPage', { type: 'changePassword', phone: this.phone.text });
+  };
+}
