@@ -9,6 +9,8 @@ import type { Store } from './store.ts';
 /** Everything a route needs, made once per start. */
 export interface ServiceContext {
   settings: Settings;
+  /** The development outbox routes exist (`outboxIsOn`). */
+  devOutbox: boolean;
   clock: Clock;
   store: Store;
   keys: PasswordKeys;

@@ -1,6 +1,7 @@
-import { MIRROR_KINDS } from './demo_data.ts';
+import { DataFolderInUse } from './data_lock.ts';
 import { startAll } from './server.ts';
 import { SettingsError, settingsFromEnv } from './settings.ts';
+import { startLines } from './start_lines.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,21 +15,17 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const running = await startAll(settings, { logger: true });
-  console.log(`service listening on ${running.serviceUrl}`);
-  if (running.publicUrl !== running.serviceUrl) {
-    console.log(`service public address ${running.publicUrl}`);
+  let running;
+  try {
+    running = await startAll(settings, { logger: true });
+  } catch (error) {
+    if (error instanceof DataFolderInUse) {
+      console.error(error.message);
+      process.exit(3);
+    }
+    throw error;
   }
-  console.log(`bootstrap listening on ${running.bootstrapUrl}`);
-  for (const kind of MIRROR_KINDS) {
-    console.log(`mirror ${kind} listening on ${running.mirrors[kind]}`);
-  }
-  console.log(`data folder ${running.dataDir}`);
-  if (settings.devOutbox) {
-    console.log(
-      `development outbox on: ${running.serviceUrl}dev/sms?phone=… and ${running.serviceUrl}dev/captcha?uuid=…`,
-    );
-  }
+  for (const line of startLines(settings, running)) console.log(line);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,20 +1,33 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { javaScriptWorker, threadsFor, WorkerPool } from './worker_pool.ts';
 
 const KEY_LENGTH = 32;
 /** Default cost: N = 2^14, r = 8, p = 1 (16 MiB, a few tens of milliseconds). */
 export const DEFAULT_SCRYPT_LOG_N = 14;
 
-function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    const N = 2 ** logN;
-    scrypt(
-      password,
-      salt,
-      KEY_LENGTH,
-      { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
-  });
+interface ScryptJob {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+/**
+ * scrypt on threads of our own, one pool for the process. Node's `crypto.scrypt` runs in libuv's
+ * pool of four threads, which the file system shares: at some 50 ms a hash that passes about 75
+ * sign-ins a second, and a burst of them waits there for seconds.
+ */
+const pool = new WorkerPool<ScryptJob, Uint8Array>('scrypt', threadsFor(16, 2), () =>
+  javaScriptWorker(new URL('./scrypt_worker.js', import.meta.url)),
+);
+
+async function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
+  const N = 2 ** logN;
+  const options = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
+  // A copy of its own: a pooled Buffer would carry its whole 8 KiB slab across.
+  const job = { password, salt: new Uint8Array(salt), keyLength: KEY_LENGTH, options };
+  return Buffer.from(await pool.run(job));
 }
 
 /** "scrypt$logN$r$p$salt$key", so that a stored hash keeps the cost it was made with. */

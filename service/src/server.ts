@@ -7,13 +7,14 @@ import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServiceContext } from './context.ts';
+import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
 import { scrambleHostList } from './host_list.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
 import { DEFAULT_SCRYPT_LOG_N } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
-import { originOf, type Settings } from './settings.ts';
+import { originOf, outboxIsOn, type Settings } from './settings.ts';
 import { SmsOutbox } from './sms.ts';
 import { Store } from './store.ts';
 
@@ -39,6 +40,8 @@ export interface RunningService {
   hostList: string[];
   mirrors: MirrorOrigins;
   dataDir: string;
+  /** The development outbox routes exist. */
+  devOutbox: boolean;
   /** The database, for tests that look behind the API. */
   store: Store;
   close(): Promise<void>;
@@ -83,15 +86,19 @@ export async function startAll(
 ): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? false;
-  const store = new Store(settings.dataDir, () => clock.now());
+  // Refuses to start on a folder that another service runs on (DataFolderInUse).
+  const lock = DataFolderLock.acquire(settings.dataDir);
+  let store: Store | undefined;
   const opened: { close(): Promise<unknown> }[] = [];
   const closeAll = async () => {
     for (const piece of opened.reverse()) await piece.close();
     opened.length = 0;
-    if (store.db.open) store.close();
+    if (store?.db.open) store.close();
+    lock.release();
   };
 
   try {
+    store = new Store(settings.dataDir, () => clock.now());
     const keys = PasswordKeys.loadOrCreate(settings.dataDir);
     // Mirrors behind a wildcard bind are named by the public host, where the phone finds them.
     const mirrorHost =
@@ -103,6 +110,7 @@ export async function startAll(
 
     const ctx: ServiceContext = {
       settings,
+      devOutbox: outboxIsOn(settings),
       clock,
       store,
       keys,
@@ -118,6 +126,7 @@ export async function startAll(
     await service.listen({ host: settings.listen, port: settings.servicePort });
     const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
+    lock.describe(serviceUrl);
 
     const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
     // A key that cannot scramble this list stops the start, not the first app that asks.
@@ -135,6 +144,7 @@ export async function startAll(
       hostList,
       mirrors: mirrors.origins,
       dataDir: settings.dataDir,
+      devOutbox: ctx.devOutbox,
       store,
       close: closeAll,
     };

@@ -90,7 +90,7 @@ export async function buildServiceApp(
   accountRoutes(app, ctx);
   reportRoutes(app, ctx);
   mediaRoutes(app, ctx);
-  if (ctx.settings.devOutbox) devRoutes(app, ctx);
+  if (ctx.devOutbox) devRoutes(app, ctx);
   app.options('/*', async (_request, reply) => reply.status(204).send());
   return app;
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +12,11 @@ export interface Settings {
   /** Base address named in upload addresses and host lists; null derives it from the listener. */
   publicUrl: string | null;
   dataDir: string;
-  devOutbox: boolean;
+  /**
+   * The development outbox: on, off, or on only while every listener is on loopback ("loopback",
+   * what `npm run service` asks for). See `outboxIsOn`.
+   */
+  devOutbox: boolean | 'loopback';
   /** XOR key of the scrambled host lists: one UTF-16 code unit. */
   hostKey: number;
 }
@@ -68,6 +73,37 @@ function parseFlag(name: string, text: string | undefined): boolean {
   throw new SettingsError(`${name} must be 1 or 0, got "${text}"`);
 }
 
+/** QUENLO_DEV_OUTBOX: 1 or 0 (or their other spellings), or "loopback". */
+function parseOutbox(text: string | undefined): boolean | 'loopback' {
+  if (text?.trim().toLowerCase() === 'loopback') return 'loopback';
+  try {
+    return parseFlag('QUENLO_DEV_OUTBOX', text);
+  } catch {
+    throw new SettingsError(`QUENLO_DEV_OUTBOX must be 1, 0 or loopback, got "${text}"`);
+  }
+}
+
+/** An address that only this machine can reach. A wildcard ("0.0.0.0", "::") is not one. */
+export function isLoopback(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  if (name === 'localhost') return true;
+  if (net.isIPv4(name)) return name.startsWith('127.');
+  if (net.isIPv6(name)) return name === '::1' || /^::ffff:127\./.test(name);
+  return false;
+}
+
+/**
+ * Whether the outbox routes exist. They let anyone who reaches them sign in to any account, so
+ * beyond loopback they need QUENLO_DEV_OUTBOX=1 itself.
+ */
+export function outboxIsOn(settings: Pick<Settings, 'devOutbox' | 'listen'>): boolean {
+  if (settings.devOutbox === 'loopback') return isLoopback(settings.listen);
+  return settings.devOutbox;
+}
+
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const mirrorPort = parsePort('QUENLO_MIRROR_PORT', env.QUENLO_MIRROR_PORT, 8790);
   if (mirrorPort > 65535 - 4) {
@@ -82,7 +118,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     mirrorPort,
     publicUrl: publicUrl ? normalisePublicUrl(publicUrl) : null,
     dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_DATA_DIR,
-    devOutbox: parseFlag('QUENLO_DEV_OUTBOX', env.QUENLO_DEV_OUTBOX),
+    devOutbox: parseOutbox(env.QUENLO_DEV_OUTBOX),
     hostKey: parseHostKey(env.QUENLO_HOST_KEY),
   };
 }

@@ -5,8 +5,11 @@ import Database from 'better-sqlite3';
 
 import { DEMO_DOCUMENTS, DEMO_SITES, checkBody, sha256Hex } from './demo_data.ts';
 
-const SCHEMA_VERSION = 1;
+/** 2: the last public site ID handed out is kept in `meta`, so that none is handed out twice. */
+const SCHEMA_VERSION = 2;
 const FIRST_USER_SITE_ID = 100001;
+/** How long a statement waits for a lock held by another connection before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 export interface SiteRow {
   id: number;
@@ -102,6 +105,10 @@ CREATE TABLE IF NOT EXISTS uploads (
 
 export const DATABASE_FILE = 'quenlo.sqlite';
 
+/** The highest numeric public ID among the sites there are now (for databases of version 1). */
+const MAX_SITE_ID =
+  "SELECT MAX(CAST(site_id AS INTEGER)) AS max FROM sites WHERE site_id GLOB '[0-9]*'";
+
 /** The one SQLite file; every statement is prepared once, with bound parameters only. */
 export class Store {
   readonly db: Database.Database;
@@ -110,14 +117,16 @@ export class Store {
   constructor(dataDir: string, now: () => number) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATABASE_FILE);
-    this.db = new Database(file);
+    // One service owns the folder (see data_lock.ts), but a tool may still open the file: a
+    // statement then waits for its lock instead of failing at once.
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     // Password and session hashes live here; SQLite gives its journal files the same mode.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
     this._seedOnce(now());
+    this._migrate();
 
     const db = this.db;
     const siteColumns =
@@ -137,8 +146,12 @@ export class Store {
       ),
       bySiteId: db.prepare<[string], SiteRow>(`SELECT ${siteColumns} FROM sites WHERE site_id = ?`),
       byId: db.prepare<[number], SiteRow>(`SELECT ${siteColumns} FROM sites WHERE id = ?`),
-      maxSiteId: db.prepare<[], { max: number | null }>(
-        "SELECT MAX(CAST(site_id AS INTEGER)) AS max FROM sites WHERE site_id GLOB '[0-9]*'",
+      lastSiteId: db.prepare<[], { value: string }>(
+        "SELECT value FROM meta WHERE key = 'last_site_id'",
+      ),
+      setLastSiteId: db.prepare<[string]>(
+        "INSERT INTO meta (key, value) VALUES ('last_site_id', ?) " +
+          'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
       insertSite: db.prepare(
         `INSERT INTO sites (site_id, site_name, site_icon, site_domain, check_url, sha256, enabled,
@@ -218,27 +231,57 @@ export class Store {
     const insertDocument = this.db.prepare(
       'INSERT INTO documents (type, title, content) VALUES (?, ?, ?)',
     );
-    this.db.transaction(() => {
-      for (const site of DEMO_SITES) {
-        insertSite.run(
-          site.siteId,
-          site.siteName,
-          site.icon ? `static/icons/${site.icon}.png` : null,
-          site.domain,
-          site.checkUrl,
-          site.fingerprintOf ? sha256Hex(checkBody(site.fingerprintOf)) : '',
-          site.enabled,
-          site.recommended ? 1 : 0,
-          now,
-        );
-      }
-      for (const [type, doc] of Object.entries(DEMO_DOCUMENTS)) {
-        insertDocument.run(type, doc.title, doc.content);
-      }
-      this.db
-        .prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)")
-        .run(String(SCHEMA_VERSION));
-    })();
+    this.db
+      .transaction(() => {
+        for (const site of DEMO_SITES) {
+          insertSite.run(
+            site.siteId,
+            site.siteName,
+            site.icon ? `static/icons/${site.icon}.png` : null,
+            site.domain,
+            site.checkUrl,
+            site.fingerprintOf ? sha256Hex(checkBody(site.fingerprintOf)) : '',
+            site.enabled,
+            site.recommended ? 1 : 0,
+            now,
+          );
+        }
+        for (const [type, doc] of Object.entries(DEMO_DOCUMENTS)) {
+          insertDocument.run(type, doc.title, doc.content);
+        }
+        this.db
+          .prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?)")
+          .run(String(SCHEMA_VERSION));
+        this.db
+          .prepare("INSERT INTO meta (key, value) VALUES ('last_site_id', ?)")
+          .run(String(FIRST_USER_SITE_ID - 1));
+      })
+      .immediate();
+  }
+
+  /**
+   * Brings a database of an older start up to date. Version 1 handed out "highest + 1": the IDs of
+   * sites deleted since are lost to it, so the counter starts above the highest there is.
+   */
+  private _migrate(): void {
+    const version = this.db
+      .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'schema_version'")
+      .get();
+    if (Number(version?.value) >= SCHEMA_VERSION) return;
+    this.db
+      .transaction(() => {
+        const max = this.db.prepare<[], { max: number | null }>(MAX_SITE_ID).get()?.max ?? 0;
+        this.db
+          .prepare(
+            "INSERT INTO meta (key, value) VALUES ('last_site_id', ?) " +
+              'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          )
+          .run(String(Math.max(FIRST_USER_SITE_ID - 1, max)));
+        this.db
+          .prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'")
+          .run(String(SCHEMA_VERSION));
+      })
+      .immediate();
   }
 
   // Sites
@@ -268,22 +311,27 @@ export class Store {
     site: { siteName: string; siteDomain: string; siteIcon: string | null },
     now: number,
   ): SiteRow {
-    return this.db.transaction(() => {
-      const max = this._s.maxSiteId.get()?.max ?? 0;
-      const siteId = String(Math.max(FIRST_USER_SITE_ID, max + 1));
-      const result = this._s.insertSite.run({
-        ...site,
-        siteId,
-        checkUrl: '/',
-        sha256: '',
-        enabled: '1',
-        recommended: 0,
-        demo: 0,
-        owner,
-        now,
-      });
-      return this._s.byId.get(Number(result.lastInsertRowid))!;
-    })();
+    return this.db
+      .transaction(() => {
+        // Never one handed out before, even to a site deleted since: whoever collected it would
+        // open someone else's site.
+        const last = Number(this._s.lastSiteId.get()?.value ?? 0);
+        const siteId = String(Math.max(FIRST_USER_SITE_ID, last + 1));
+        this._s.setLastSiteId.run(siteId);
+        const result = this._s.insertSite.run({
+          ...site,
+          siteId,
+          checkUrl: '/',
+          sha256: '',
+          enabled: '1',
+          recommended: 0,
+          demo: 0,
+          owner,
+          now,
+        });
+        return this._s.byId.get(Number(result.lastInsertRowid))!;
+      })
+      .immediate();
   }
 
   updateOwnSite(
@@ -301,10 +349,12 @@ export class Store {
 
   /** Replaces the user's collection with `ids` in that order; unknown and repeated ids drop out. */
   replaceCollection(userId: number, ids: readonly number[]): void {
-    this.db.transaction(() => {
-      this._s.clearCollection.run(userId);
-      ids.forEach((id, position) => this._s.collect.run(userId, position, id));
-    })();
+    this.db
+      .transaction(() => {
+        this._s.clearCollection.run(userId);
+        ids.forEach((id, position) => this._s.collect.run(userId, position, id));
+      })
+      .immediate();
   }
 
   uncollect(userId: number, id: number): void {
@@ -328,10 +378,12 @@ export class Store {
   }
 
   setPassword(userId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this._s.setPassword.run(passwordHash, userId);
-      this._s.dropSessions.run(userId);
-    })();
+    this.db
+      .transaction(() => {
+        this._s.setPassword.run(passwordHash, userId);
+        this._s.dropSessions.run(userId);
+      })
+      .immediate();
   }
 
   deleteUser(userId: number): void {
@@ -339,8 +391,12 @@ export class Store {
   }
 
   addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
-    this._s.pruneSessions.run(now);
-    this._s.insertSession.run(tokenHash, userId, expiresAt, now);
+    this.db
+      .transaction(() => {
+        this._s.pruneSessions.run(now);
+        this._s.insertSession.run(tokenHash, userId, expiresAt, now);
+      })
+      .immediate();
   }
 
   sessionUser(tokenHash: string, now: number): number | undefined {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { constants, publicEncrypt, randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { hashToken, SESSION_LIFETIME_MS } from '../src/auth.ts';
 import { CAPTCHA_LIFETIME_MS } from '../src/captcha.ts';
+import { unpadPkcs1v15 } from '../src/rsa_keys.ts';
 import { SMS_INTERVAL_MS, SMS_LIFETIME_MS, SMS_MAX_ATTEMPTS } from '../src/sms.ts';
 import {
   encryptPassword,
@@ -306,6 +308,64 @@ describe('refusals of the account calls', () => {
       phone: registeredPhone,
     });
     assert.equal(user.userId, registered.userId);
+  });
+});
+
+describe('RSAES-PKCS1-v1_5 blocks', () => {
+  const spki = () => `-----BEGIN PUBLIC KEY-----\n${key}\n-----END PUBLIC KEY-----`;
+  /** A raw RSA encryption of a block we lay out ourselves. */
+  const raw = (block: Buffer) =>
+    publicEncrypt({ key: spki(), padding: constants.RSA_NO_PADDING }, block).toString('base64');
+  /** 0x00 0x02, `filler` non-zero bytes, 0x00, the message: a block of 256 bytes. */
+  const block = (message: string, changes: (bytes: Buffer) => void = () => {}) => {
+    const text = Buffer.from(message, 'utf8');
+    const filler = Buffer.from([...randomBytes(256 - 3 - text.length)].map((b) => b || 1));
+    const bytes = Buffer.concat([Buffer.from([0, 2]), filler, Buffer.from([0]), text]);
+    changes(bytes);
+    return bytes;
+  };
+  let phone: string;
+
+  before(async () => {
+    phone = newPhone();
+    await signUp(api(), phone, 'pad-right');
+  });
+  const signIn = (password: string) =>
+    api().post<SignedIn>('tarvex/userInfo/loginByPassword', { password, phone });
+
+  it('takes a block laid out by hand, as any RSAES-PKCS1-v1_5 encryption', async () => {
+    const { body } = await signIn(raw(block('pad-right')));
+    assert.equal(body.code, 200, body.message);
+  });
+
+  const broken: [string, (bytes: Buffer) => void][] = [
+    ['a first byte that is not 0', (bytes) => (bytes[0] = 1)],
+    ['a block type 1 (signatures) instead of 2', (bytes) => (bytes[1] = 1)],
+    ['only seven filler bytes', (bytes) => (bytes[9] = 0)],
+    ['no separator', (bytes) => bytes.fill(5, 2)],
+  ];
+  for (const [name, change] of broken) {
+    it(`answers a block with ${name} as a wrong password`, async () => {
+      const { body } = await signIn(raw(block('pad-right', change)));
+      assert.equal(body.code, 403);
+      assert.equal(body.message, '密码错误');
+    });
+  }
+
+  it('finds the message only behind at least eight filler bytes', () => {
+    const good = block('x');
+    assert.equal(unpadPkcs1v15(good)?.toString(), 'x');
+    const eight = Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(8, 9), Buffer.from([0, 65])]);
+    assert.equal(unpadPkcs1v15(eight)?.toString(), 'A');
+    const seven = Buffer.concat([
+      Buffer.from([0, 2]),
+      Buffer.alloc(7, 9),
+      Buffer.from([0, 65, 66]),
+    ]);
+    assert.equal(unpadPkcs1v15(seven), null);
+    const empty = Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(253, 9), Buffer.from([0])]);
+    assert.equal(unpadPkcs1v15(empty)?.length, 0);
+    for (const [, change] of broken) assert.equal(unpadPkcs1v15(block('x', change)), null);
   });
 });
 

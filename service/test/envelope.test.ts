@@ -119,6 +119,53 @@ describe('malformed requests are refusals, never faults', () => {
   });
 });
 
+describe("broken uploads are the sender's fault", () => {
+  const head =
+    '--XYZ\r\nContent-Disposition: form-data; name="files"; filename="image.jpg"\r\n' +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const cases = [
+    {
+      name: 'a body cut off inside a file',
+      type: 'multipart/form-data; boundary=XYZ',
+      body: `${head}\x89PNG\r\n\x1a\n0123`,
+    },
+    {
+      name: 'a body without its boundary',
+      type: 'multipart/form-data; boundary=XYZ',
+      body: 'no parts in here at all',
+    },
+    {
+      name: 'a multipart type without a boundary',
+      type: 'multipart/form-data',
+      body: `${head}x\r\n--XYZ--\r\n`,
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name} in the envelope and logs a warning without stack`, async () => {
+      const before = logLines.length;
+      const response = await post('tarvex/upload/uploadFile', c.body, c.type);
+      assert.equal(response.status, 200);
+      const body = (await response.json()) as { code: number; data: unknown; message: string };
+      assert.deepEqual(body, {
+        code: 400,
+        data: null,
+        message: '上传内容不完整或格式不正确，请重新上传',
+      });
+      const lines = logLines
+        .slice(before)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.ok(
+        lines.some(
+          (line) => line.level === 40 && line.msg === 'request refused: broken multipart body',
+        ),
+        JSON.stringify(lines),
+      );
+      assert.ok(!lines.some((line) => Number(line.level) >= 50), 'no error-level line');
+      assert.doesNotMatch(logLines.slice(before).join('\n'), /stack|\bat .*\.[jt]s:/);
+    });
+  }
+});
+
 describe('CORS for the web build', () => {
   const origins = () => [
     ['service', `${service.running.serviceUrl}tarvex/userInfo/login`],

@@ -1,44 +1,70 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { hashToken, SESSION_LIFETIME_MS } from '../src/auth.ts';
 import { hashPassword } from '../src/passwords.ts';
-import { startTestService, type SiteMap, type TestService } from './helpers.ts';
+import { PasswordKeys } from '../src/rsa_keys.ts';
+import { Store } from '../src/store.ts';
+import {
+  captchaBody,
+  captchaUuid,
+  encryptPassword,
+  startTestService,
+  tempDataDir,
+  type SiteMap,
+  type TestService,
+} from './helpers.ts';
+import { processEnv, serviceUrlOf, spawnService, type ServiceProcess } from './service_process.ts';
 
 const CLIENTS = 200;
-const DURATION_MS = 3000;
 
-let service: TestService;
-let users: { userId: string; token: string }[];
-let siteIds: string[];
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-before(async () => {
-  service = await startTestService();
-  // Accounts come straight from the store: signing 200 users up is not what is measured.
-  const hash = await hashPassword('load-test', 10);
-  const now = service.clock.now();
-  const store = service.running.store;
-  users = Array.from({ length: CLIENTS }, (_, i) => {
-    const id = store.createUser(`1550000${String(i).padStart(4, '0')}`, hash, now)!;
-    const token = randomBytes(32).toString('base64url');
-    store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
-    return { userId: String(id), token };
-  });
-  const sites = (await service.api.get<SiteMap[]>('tarvex/site/favo')).body.data!;
-  siteIds = sites.map((site) => site.id);
-});
-
-after(async () => {
-  await service?.close();
-});
-
-function pickIds(): string[] {
-  const shuffled = [...siteIds].sort(() => Math.random() - 0.5);
-  return shuffled.slice(0, Math.floor(Math.random() * (siteIds.length + 1)));
+/** "p50 … ms, p99 … ms, max … ms" of some durations. */
+function spread(durations: readonly number[]): string {
+  const sorted = [...durations].sort((a, b) => a - b);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  return (
+    `p50 ${ms(percentile(sorted, 0.5))}, p99 ${ms(percentile(sorted, 0.99))}, ` +
+    `max ${ms(sorted.at(-1) ?? 0)}`
+  );
 }
 
-describe('load', () => {
+describe('load: collections', () => {
+  const DURATION_MS = 3000;
+  let service: TestService;
+  let users: { userId: string; token: string }[];
+  let siteIds: string[];
+
+  before(async () => {
+    service = await startTestService();
+    // Accounts come straight from the store: signing 200 users up is not what is measured.
+    const hash = await hashPassword('load-test', 10);
+    const now = service.clock.now();
+    const store = service.running.store;
+    users = Array.from({ length: CLIENTS }, (_, i) => {
+      const id = store.createUser(`1550000${String(i).padStart(4, '0')}`, hash, now)!;
+      const token = randomBytes(32).toString('base64url');
+      store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
+      return { userId: String(id), token };
+    });
+    const sites = (await service.api.get<SiteMap[]>('tarvex/site/favo')).body.data!;
+    siteIds = sites.map((site) => site.id);
+  });
+
+  after(async () => {
+    await service?.close();
+  });
+
+  function pickIds(): string[] {
+    const shuffled = [...siteIds].sort(() => Math.random() - 0.5);
+    return shuffled.slice(0, Math.floor(Math.random() * (siteIds.length + 1)));
+  }
+
   it(`${CLIENTS} clients collect and list at once without an error or a lost row`, async () => {
     const api = service.api;
     let requests = 0;
@@ -101,5 +127,198 @@ describe('load', () => {
     }
     const expected = [...last.values()].reduce((sum, ids) => sum + ids.length, 0);
     assert.equal(rows.length, expected);
+  });
+});
+
+describe('load: the realistic mix', () => {
+  const DURATION_MS = 15_000;
+  /** No single answer may take longer than this, whatever its kind. */
+  const WORST_MS = 2000;
+  const PASSWORD = 'load-mix-1';
+
+  interface Client {
+    userId: string;
+    token: string;
+    phone: string;
+    /** A ciphertext of the password, made once: encrypting is the phone's work, not ours. */
+    password: string;
+    /** The client's one connection, kept open. */
+    agent: http.Agent;
+  }
+
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+  let base: URL;
+  let clients: Client[];
+  const connections = new Set<unknown>();
+
+  before(async () => {
+    dataDir = tempDataDir();
+    // Accounts, sessions and the key pair go in before the start. The password hash has the
+    // service's own cost, so that a sign-in costs what it costs.
+    const keys = PasswordKeys.loadOrCreate(dataDir);
+    const store = new Store(dataDir, () => Date.now());
+    const hash = await hashPassword(PASSWORD);
+    const now = Date.now();
+    clients = Array.from({ length: CLIENTS }, (_, i) => {
+      const phone = `1560000${String(i).padStart(4, '0')}`;
+      const id = store.createUser(phone, hash, now)!;
+      const token = randomBytes(32).toString('base64url');
+      store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
+      store.replaceCollection(id, [1, 2, 3]);
+      return {
+        userId: String(id),
+        token,
+        phone,
+        password: encryptPassword(keys.publicKey, PASSWORD),
+        agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+      };
+    });
+    store.close();
+    // A process of its own, with its request log on, as `npm run service` runs it: the clients
+    // must not share its event loop.
+    service = spawnService(processEnv(dataDir));
+    base = new URL(await serviceUrlOf(service));
+  });
+
+  after(async () => {
+    for (const client of clients ?? []) client.agent.destroy();
+    await service?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  interface Outcome {
+    status: number;
+    type: string;
+    body: Buffer;
+  }
+
+  function send(
+    client: Client,
+    method: 'GET' | 'POST',
+    route: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+      const headers: Record<string, string | number> = { platform: 'Android' };
+      if (payload) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = payload.length;
+      }
+      if (token) headers.authorization = `Bearer ${token}`;
+      const request = http.request(
+        new URL(route, base),
+        { method, headers, agent: client.agent },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              type: String(response.headers['content-type'] ?? ''),
+              body: Buffer.concat(chunks),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('socket', (socket) => connections.add(socket));
+      request.setTimeout(30_000, () => request.destroy(new Error('no answer within 30 s')));
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  type Kind = 'site list' | 'captcha' | 'own list' | 'password sign-in';
+
+  /** 60 % site lists, 20 % captcha images, 15 % own lists with a token, 5 % password sign-ins. */
+  function pickKind(): Kind {
+    const roll = Math.random() * 100;
+    if (roll < 60) return 'site list';
+    if (roll < 80) return 'captcha';
+    if (roll < 95) return 'own list';
+    return 'password sign-in';
+  }
+
+  /** null when the answer is right, else what was wrong with it. */
+  async function once(kind: Kind, client: Client): Promise<string | null> {
+    const envelope = (outcome: Outcome) => {
+      if (outcome.status !== 200) return `HTTP ${outcome.status}`;
+      const parsed = JSON.parse(outcome.body.toString('utf8')) as { code: number; message: string };
+      return parsed.code === 200 ? null : `${parsed.code} ${parsed.message}`;
+    };
+    switch (kind) {
+      case 'site list':
+        return envelope(await send(client, 'GET', 'tarvex/site/favo'));
+      case 'captcha': {
+        const image = await send(client, 'POST', 'tarvex/yzm/getYzm', captchaBody(captchaUuid()));
+        return image.status === 200 && image.type === 'image/png' && image.body.length > 100
+          ? null
+          : `HTTP ${image.status} ${image.type}`;
+      }
+      case 'own list': {
+        const route =
+          Math.random() < 0.5 ? 'tarvex/site/listUserAddSites' : 'tarvex/site/listUserCollectSites';
+        return envelope(await send(client, 'POST', route, { userId: client.userId }, client.token));
+      }
+      case 'password sign-in':
+        return envelope(
+          await send(client, 'POST', 'tarvex/userInfo/loginByPassword', {
+            password: client.password,
+            phone: client.phone,
+          }),
+        );
+    }
+  }
+
+  it(`holds ${CLIENTS} clients on kept-open connections: no error, no answer over ${WORST_MS} ms`, async () => {
+    // Every client opens its connection first; what is measured runs on those.
+    const opened = await Promise.all(clients.map((client) => once('site list', client)));
+    assert.deepEqual(
+      opened.filter((error) => error !== null),
+      [],
+    );
+
+    const durations: number[] = [];
+    const byKind = new Map<Kind, number[]>();
+    const errors: string[] = [];
+    const started = performance.now();
+    const deadline = started + DURATION_MS;
+    await Promise.all(
+      clients.map(async (client) => {
+        while (performance.now() < deadline) {
+          const kind = pickKind();
+          const sent = performance.now();
+          try {
+            const error = await once(kind, client);
+            if (error) errors.push(`${kind}: ${error}`);
+          } catch (error) {
+            errors.push(`${kind}: ${String(error)}`);
+          }
+          const ms = performance.now() - sent;
+          durations.push(ms);
+          const ofKind = byKind.get(kind) ?? [];
+          ofKind.push(ms);
+          byKind.set(kind, ofKind);
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+
+    console.log(
+      `load mix: ${CLIENTS} clients, ${durations.length} requests in ${seconds.toFixed(1)} s: ` +
+        `${Math.round(durations.length / seconds)} requests/s, ${spread(durations)}, ` +
+        `${errors.length} errors`,
+    );
+    for (const [kind, values] of byKind) {
+      console.log(`  ${kind}: ${values.length} requests, ${spread(values)}`);
+    }
+
+    assert.deepEqual(errors.slice(0, 5), [], `${errors.length} errors`);
+    const worst = Math.max(...durations);
+    assert.ok(worst <= WORST_MS, `the slowest answer took ${worst.toFixed(0)} ms`);
+    assert.equal(connections.size, CLIENTS, 'one kept-open connection per client');
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { Raster } from '../src/raster.ts';
+import { Store } from '../src/store.ts';
 import {
   encryptPassword,
   publicKeyOf,
@@ -13,6 +14,7 @@ import {
   tempDataDir,
   type SignedIn,
   type SiteMap,
+  type TestService,
 } from './helpers.ts';
 
 const dataDir = tempDataDir();
@@ -103,6 +105,84 @@ describe('data across restarts', () => {
       assert.ok((await served.arrayBuffer()).byteLength > 0);
     } finally {
       await second.close(true);
+    }
+  });
+});
+
+describe('site IDs across restarts', () => {
+  const addSite = async (service: TestService, user: SignedIn, siteName: string) =>
+    service.api.data<SiteMap>(
+      'tarvex/site/addSiteByUser',
+      { siteIcon: null, siteDomain: 'restart.example', siteName, userId: user.userId },
+      user.token,
+    );
+
+  it('never hands out a deleted ID again, after a restart either', async () => {
+    const folder = tempDataDir();
+    try {
+      const first = await startTestService({ dataDir: folder });
+      let user: SignedIn;
+      let newest: SiteMap;
+      try {
+        user = await signUp(first.api, '13600000002');
+        await addSite(first, user, '一');
+        newest = await addSite(first, user, '二');
+        await first.api.data(
+          'tarvex/site/deleteUserAddSite',
+          { id: newest.id, userId: user.userId },
+          user.token,
+        );
+      } finally {
+        await first.close(true);
+      }
+      const second = await startTestService({ dataDir: folder });
+      try {
+        const next = await addSite(second, user, '三');
+        assert.ok(Number(next.siteId) > Number(newest.siteId), `${next.siteId}`);
+        assert.ok(Number(next.id) > Number(newest.id), `id ${next.id}`);
+      } finally {
+        await second.close(true);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts above the highest ID in a database of the first schema', async () => {
+    const folder = tempDataDir();
+    try {
+      const first = await startTestService({ dataDir: folder });
+      let user: SignedIn;
+      let last: SiteMap;
+      try {
+        user = await signUp(first.api, '13600000003');
+        await addSite(first, user, '一');
+        last = await addSite(first, user, '二');
+      } finally {
+        await first.close(true);
+      }
+      // As the first schema left it: no counter in meta.
+      const old = new Store(folder, () => Date.now());
+      old.db.prepare("DELETE FROM meta WHERE key = 'last_site_id'").run();
+      old.db.prepare("UPDATE meta SET value = '1' WHERE key = 'schema_version'").run();
+      old.close();
+
+      const second = await startTestService({ dataDir: folder });
+      try {
+        const next = await addSite(second, user, '三');
+        assert.equal(Number(next.siteId), Number(last.siteId) + 1);
+        await second.api.data(
+          'tarvex/site/deleteUserAddSite',
+          { id: next.id, userId: user.userId },
+          user.token,
+        );
+        const after = await addSite(second, user, '四');
+        assert.equal(Number(after.siteId), Number(next.siteId) + 1);
+      } finally {
+        await second.close(true);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -251,6 +251,151 @@ describe('own sites', () => {
   }
 });
 
+describe('public site IDs', () => {
+  const addSite = async (user: SignedIn, siteName: string) =>
+    (
+      await service.api.post<SiteMap>(
+        'tarvex/site/addSiteByUser',
+        { siteIcon: null, siteDomain: 'ids.example', siteName, userId: user.userId },
+        user.token,
+      )
+    ).body.data!;
+  const deleteSite = (user: SignedIn, id: string) =>
+    service.api.data('tarvex/site/deleteUserAddSite', { id, userId: user.userId }, user.token);
+
+  it('never hands out the ID of a deleted site again, nor its record key', async () => {
+    const kept = await addSite(alice, '留下');
+    const newest = await addSite(alice, '最新');
+    // Someone collects the newest by its ID; then its owner deletes it.
+    await service.api.data(
+      'tarvex/site/collectSite',
+      { userId: bob.userId, ids: [newest.id] },
+      bob.token,
+    );
+    await deleteSite(alice, newest.id);
+
+    const next = await addSite(bob, '别人的新站');
+    assert.ok(Number(next.siteId) > Number(newest.siteId), `${next.siteId} after ${newest.siteId}`);
+    assert.ok(Number(next.id) > Number(newest.id), `id ${next.id} after ${newest.id}`);
+    const gone = await service.api.get('tarvex/site/getBySiteId', { siteId: newest.siteId });
+    assert.equal(gone.body.code, 404, 'the deleted ID finds nothing');
+    assert.notEqual(kept.siteId, next.siteId);
+  });
+});
+
+describe('what a site may hold', () => {
+  const add = (fields: Record<string, unknown>) =>
+    service.api.post<SiteMap>(
+      'tarvex/site/addSiteByUser',
+      { siteIcon: null, siteDomain: 'ok.example', siteName: 'ok', userId: alice.userId, ...fields },
+      alice.token,
+    );
+  const served = async (siteId: string) =>
+    (await service.api.get<SiteMap>('tarvex/site/getBySiteId', { siteId })).body.data!;
+
+  const addresses = [
+    'example.com',
+    ' https://example.com/path?q=1 ',
+    'http://127.0.0.1:8790',
+    'a.example, https://b.example,,',
+    'localhost',
+    'shop.example:8443/index.html',
+    '例子.中国',
+    'http://[::1]:8080/',
+  ];
+  for (const siteDomain of addresses) {
+    it(`takes the address ${JSON.stringify(siteDomain)}`, async () => {
+      const { body } = await add({ siteDomain });
+      assert.equal(body.code, 200, body.message);
+      assert.equal((await served(body.data!.siteId)).siteDomain, siteDomain.trim());
+    });
+  }
+
+  const domainMessage = 'URL格式不正确：只能是 http(s) 地址或域名，多个用英文逗号分隔';
+  const badAddresses = [
+    'javascript:alert(1)',
+    'javascript:1',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'ftp://files.example',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'http://user:secret@example.com',
+    'two words.example',
+    'example.com\u0000',
+    '\u202eexample.com',
+    '<script>alert(1)</script>',
+    'a.example, ,b.example',
+    ',',
+  ];
+  for (const siteDomain of badAddresses) {
+    it(`refuses the address ${JSON.stringify(siteDomain)}`, async () => {
+      const { body } = await add({ siteDomain });
+      assert.equal(body.code, 400);
+      assert.equal(body.message, domainMessage);
+      assert.equal(body.data, null);
+    });
+  }
+
+  const iconMessage = '图标地址不正确：只能是本服务上传的图片或 http(s) 地址';
+  for (const siteIcon of [
+    'javascript:alert(1)',
+    'data:image/svg+xml,<svg onload=alert(1)>',
+    'file:///etc/passwd',
+    '//evil.example/a.png',
+    'files/x.png',
+  ]) {
+    it(`refuses the icon ${JSON.stringify(siteIcon)}, on add and on edit`, async () => {
+      const added = await add({ siteIcon });
+      assert.equal(added.body.code, 400);
+      assert.equal(added.body.message, iconMessage);
+      const site = (await add({})).body.data!;
+      const edited = await service.api.post(
+        'tarvex/site/updateSiteByUser',
+        { siteIcon, siteDomain: site.siteDomain, siteName: 'x', id: site.id, userId: alice.userId },
+        alice.token,
+      );
+      assert.equal(edited.body.code, 400);
+      assert.equal(edited.body.message, iconMessage);
+      assert.equal((await served(site.siteId)).siteIcon, null, 'the icon stays');
+    });
+  }
+
+  it('takes an upload address of this service and other http(s) icons', async () => {
+    const ours = `${service.running.publicUrl}files/${'a'.repeat(32)}.png`;
+    for (const siteIcon of [ours, 'https://icons.example/a.png']) {
+      const { body } = await add({ siteIcon });
+      assert.equal(body.code, 200, body.message);
+      assert.equal((await served(body.data!.siteId)).siteIcon, siteIcon);
+    }
+  });
+
+  it('drops control characters from a name, on add and on edit', async () => {
+    const { body } = await add({ siteName: ' 我的\u0000站点\u202e\u0007\n ' });
+    assert.equal(body.code, 200);
+    assert.equal((await served(body.data!.siteId)).siteName, '我的站点');
+    const edited = await service.api.post<SiteMap>(
+      'tarvex/site/updateSiteByUser',
+      {
+        siteIcon: null,
+        siteDomain: 'ok.example',
+        siteName: '新\u0000名字\u0085',
+        id: body.data!.id,
+        userId: alice.userId,
+      },
+      alice.token,
+    );
+    assert.equal(edited.body.data!.siteName, '新名字');
+  });
+
+  for (const siteName of ['<script>alert(1)</script>', 'a <b> c', '\u0000\u0007']) {
+    it(`refuses the name ${JSON.stringify(siteName)}`, async () => {
+      const { body } = await add({ siteName });
+      assert.equal(body.code, 400);
+      assert.match(body.message, /标题/);
+    });
+  }
+});
+
 describe('collected sites', () => {
   const collect = (user: SignedIn, ids: unknown[]) =>
     service.api.post('tarvex/site/collectSite', { userId: user.userId, ids }, user.token);

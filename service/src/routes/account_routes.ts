@@ -95,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (ctx.sms.send(phone, request.body.type) === null) return refuse(429, M.smsTooOften);
       request.log.info(
         { phone: maskPhone(phone) },
-        ctx.settings.devOutbox ? 'sms code put in the outbox' : 'sms code made (outbox off)',
+        ctx.devOutbox ? 'sms code put in the outbox' : 'sms code made (outbox off)',
       );
       return ok(null);
     },

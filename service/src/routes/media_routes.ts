@@ -10,6 +10,11 @@ import { demoIcon } from '../icons.ts';
 import { detectImage, mimeOfStoredName, storeImage, type ImageKind } from '../uploads.ts';
 
 const NOT_AN_IMAGE = '仅支持上传 PNG、JPEG、GIF、WebP 图片';
+const BROKEN_UPLOAD = '上传内容不完整或格式不正确，请重新上传';
+
+/** Busboy's own parse errors carry no status; Fastify's limit errors (413) do. */
+const isParseError = (error: unknown) =>
+  error instanceof Error && (error as { statusCode?: number }).statusCode === undefined;
 
 const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
@@ -48,13 +53,21 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const images: { bytes: Buffer; kind: ImageKind }[] = [];
     // Everything is read and checked before anything is written, so a refused request leaves
     // no file behind. The multipart limits bound the sizes and the count.
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'files') return refuse(400, '参数错误（files）');
-      const kind = detectImage(bytes);
-      if (!kind) return refuse(415, NOT_AN_IMAGE);
-      images.push({ bytes, kind });
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'files') return refuse(400, '参数错误（files）');
+        const kind = detectImage(bytes);
+        if (!kind) return refuse(415, NOT_AN_IMAGE);
+        images.push({ bytes, kind });
+      }
+    } catch (error) {
+      // A body cut short, without its boundary, or a multipart type without one: the sender's
+      // fault, not ours. The parser's message stays out of the log, as every client error's does.
+      if (!isParseError(error)) throw error;
+      request.log.warn({ code: 'multipart' }, 'request refused: broken multipart body');
+      return refuse(400, BROKEN_UPLOAD);
     }
     if (images.length === 0) return refuse(400, '请选择要上传的图片');
     const now = ctx.clock.now();

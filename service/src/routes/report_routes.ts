@@ -3,12 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
 import * as S from '../schemas.ts';
+import { cleanLine, cleanText } from '../site_fields.ts';
 
 /** The app sends the site's fields as texts (or null); a number is taken as its text form. */
 const siteField = (maxLength: number) =>
   ({ type: ['string', 'null', 'integer'], maxLength }) as const;
 const textForm = (value: string | number | null | undefined) =>
-  value === null || value === undefined ? null : String(value);
+  value === null || value === undefined ? null : cleanLine(String(value));
+const lineOrNull = (value: string | null | undefined) =>
+  value === null || value === undefined ? null : cleanLine(value);
 
 type SiteFields = {
   id?: string | number | null;
@@ -38,9 +41,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ctx.store.addStatistic({
         id: textForm(b.id),
         siteId: textForm(b.siteId),
-        siteName: b.siteName ?? null,
+        siteName: lineOrNull(b.siteName),
         status: b.status,
-        errorDetail: b.errorDetail ?? '',
+        errorDetail: cleanText(b.errorDetail ?? ''),
         now: ctx.clock.now(),
       });
       return ok(null);
@@ -65,14 +68,14 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const b = request.body;
-      const questionDescription = b.questionDescription.trim();
+      const questionDescription = cleanText(b.questionDescription);
       if (!questionDescription) return refuse(400, '请输入您遇到的问题');
       ctx.store.addQuestion({
         id: textForm(b.id),
         siteId: textForm(b.siteId),
-        siteName: b.siteName ?? null,
+        siteName: lineOrNull(b.siteName),
         questionDescription,
-        contactInfo: (b.contactInfo ?? '').trim(),
+        contactInfo: cleanLine(b.contactInfo ?? ''),
         now: ctx.clock.now(),
       });
       return ok(null);
@@ -104,15 +107,15 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const b = request.body;
-      const siteId = b.siteId.trim();
-      const violationDescription = b.violationDescription.trim();
+      const siteId = cleanLine(b.siteId);
+      const violationDescription = cleanText(b.violationDescription);
       if (!siteId) return refuse(400, '请输入ID');
       if (!violationDescription) return refuse(400, '请输入违规说明');
       ctx.store.addComplaint({
-        phone: b.phone?.trim() || null,
+        phone: cleanLine(b.phone ?? '') || null,
         siteId,
         violationDescription,
-        contactInfo: (b.contactInfo ?? '').trim(),
+        contactInfo: cleanLine(b.contactInfo ?? ''),
         picture: b.picture ?? [],
         now: ctx.clock.now(),
       });

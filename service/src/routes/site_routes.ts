@@ -4,6 +4,12 @@ import { requireUser } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { Messages, ok, refuse } from '../envelope.ts';
 import * as S from '../schemas.ts';
+import {
+  checkSiteDomain,
+  checkSiteIcon,
+  checkSiteName,
+  SiteFieldMessages,
+} from '../site_fields.ts';
 import { siteMap } from '../site_maps.ts';
 
 const siteQuery = {
@@ -11,6 +17,23 @@ const siteQuery = {
 };
 
 const OWN_SITE_GONE = '站点不存在或已删除';
+
+type Checked<T> = { value: T } | { refusal: ReturnType<typeof refuse> };
+
+/** The stored name, or the refusal: control characters go, markup and blanks only do not pass. */
+function siteName(text: string): Checked<string> {
+  const checked = checkSiteName(text);
+  if ('refusal' in checked) return { refusal: refuse(400, checked.refusal) };
+  return checked.name ? { value: checked.name } : { refusal: refuse(400, '请输入标题') };
+}
+
+/** The stored icon (null without one), or the refusal. */
+function siteIcon(text: string | null | undefined): Checked<string | null> {
+  const trimmed = text?.trim();
+  if (!trimmed) return { value: null };
+  const icon = checkSiteIcon(trimmed);
+  return icon ? { value: icon } : { refusal: refuse(400, SiteFieldMessages.icon) };
+}
 
 export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
@@ -123,12 +146,18 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const user = requireUser(ctx, request, request.body.userId);
-      const siteDomain = request.body.siteDomain.trim();
-      const siteName = request.body.siteName.trim();
-      if (!siteDomain) return refuse(400, '请输入URL');
-      if (!siteName) return refuse(400, '请输入标题');
-      const siteIcon = request.body.siteIcon?.trim() || null;
-      const row = ctx.store.addOwnSite(user, { siteDomain, siteName, siteIcon }, ctx.clock.now());
+      if (!request.body.siteDomain.trim()) return refuse(400, '请输入URL');
+      const name = siteName(request.body.siteName);
+      if ('refusal' in name) return name.refusal;
+      const siteDomain = checkSiteDomain(request.body.siteDomain);
+      if (siteDomain === null) return refuse(400, SiteFieldMessages.domain);
+      const icon = siteIcon(request.body.siteIcon);
+      if ('refusal' in icon) return icon.refusal;
+      const row = ctx.store.addOwnSite(
+        user,
+        { siteDomain, siteName: name.value, siteIcon: icon.value },
+        ctx.clock.now(),
+      );
       return ok(siteMap(ctx, row));
     },
   );
@@ -152,14 +181,17 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const user = requireUser(ctx, request, request.body.userId);
-      const siteName = request.body.siteName.trim();
-      if (!siteName) return refuse(400, '请输入标题');
+      const name = siteName(request.body.siteName);
+      if ('refusal' in name) return name.refusal;
+      const icon = siteIcon(request.body.siteIcon);
+      if ('refusal' in icon) return icon.refusal;
       const id = S.parseRecordId(request.body.id);
       // The address of a site never changes once added (the app cannot edit it either): the
       // `siteDomain` sent along is not taken over.
-      const siteIcon = request.body.siteIcon?.trim() || null;
       const row =
-        id === null ? undefined : ctx.store.updateOwnSite(user, id, { siteName, siteIcon });
+        id === null
+          ? undefined
+          : ctx.store.updateOwnSite(user, id, { siteName: name.value, siteIcon: icon.value });
       return row ? ok(siteMap(ctx, row)) : refuse(404, OWN_SITE_GONE);
     },
   );
