@@ -89,13 +89,17 @@ async function phonePage(flow, user) {
     watch: ['home-page'],
     deadOrigins: [deadHostCandidate(ports.servicePort)],
   });
-  if (user) {
-    await phone.context.addInitScript(storeValues, {
-      agree_protocol: 'true',
-      user_info: JSON.stringify({ userId: user.userId, phone: user.phone }),
-      quenlo_session_token: user.token,
-    });
-  }
+  // Agreed before, so the first-run dialog stays away; signed in as `user` when given.
+  await phone.context.addInitScript(
+    storeValues,
+    user
+      ? {
+          agree_protocol: 'true',
+          user_info: JSON.stringify({ userId: user.userId, phone: user.phone }),
+          quenlo_session_token: user.token,
+        }
+      : { agree_protocol: 'true' },
+  );
   phone.finish = async () => {
     writeFileSync(path.join(artifactsDir, `${flow}-console.log`), phone.logs.join('\n') + '\n');
     await phone.context.close();
@@ -193,7 +197,8 @@ describe('own sites and search by ID', () => {
         // The own row slides open to its edit button.
         const row = page.getByText('我的演示站', { exact: true });
         const box = await row.boundingBox();
-        await page.mouse.move(box.x + box.width, box.y + box.height / 2);
+        // From inside the window: the text reaches its right edge, one pixel beyond the page.
+        await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
         await page.mouse.down();
         await page.mouse.move(box.x - 150, box.y + box.height / 2, { steps: 10 });
         await page.mouse.up();

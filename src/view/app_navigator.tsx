@@ -5,6 +5,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { GlobalStyle } from '../untils/global_style';
 import { AlertDialogPage } from './components/customer_alert';
@@ -56,6 +57,12 @@ export const dialogOptions: StackNavigationOptions = {
   cardStyle: { backgroundColor: 'transparent' },
 };
 
+/** A site slides in from the right edge on every platform (Android pages otherwise zoom). */
+const siteOptions: StackNavigationOptions = {
+  ...TransitionPresets.SlideFromRightIOS,
+  gestureEnabled: Platform.OS === 'ios',
+};
+
 /** A bottom sheet: slides up from the bottom edge over the dimmed screen. */
 const sheetOptions: StackNavigationOptions = {
   ...TransitionPresets.ModalSlideFromBottomIOS,
@@ -102,7 +109,11 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
           options={{ gestureEnabled: false }}
         />
         <Stack.Screen name="SearchPage" component={screens.SearchPage ?? SearchPage} />
-        <Stack.Screen name="WebViewPage" component={screens.WebViewPage ?? WebViewPage} />
+        <Stack.Screen
+          name="WebViewPage"
+          component={screens.WebViewPage ?? WebViewPage}
+          options={siteOptions}
+        />
         <Stack.Screen
           name="DataWebViewPage"
           component={screens.DataWebViewPage ?? DataWebViewPage}

@@ -86,6 +86,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
   const actionWidth = actionWidthOf(editBlock !== undefined, scale);
   const offsetX = useSharedValue(0);
   const isOpen = useSharedValue(false);
+  const dragging = useSharedValue(false);
   const latest = useRef(props);
   latest.current = props;
 
@@ -105,12 +106,19 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
     .withTestId('left-slide-item')
     .activeOffsetX([-8, 8])
     .failOffsetY([-12, 12])
+    .onStart(() => {
+      dragging.value = true;
+    })
     .onChange((event) => {
       runOnJS(markMoved)();
       offsetX.value = dragUpdate(offsetX.value, event.changeX, actionWidth);
       if (beginsSlide(offsetX.value, isOpen.value, scale)) runOnJS(onSlide)();
     })
-    .onEnd(() => {
+    // Also when the drag is cancelled (a pointer that left the window): the row never stays
+    // half open. A tap that never became a drag changes nothing.
+    .onFinalize(() => {
+      if (!dragging.value) return;
+      dragging.value = false;
       const next = dragEnd(offsetX.value, isOpen.value, actionWidth, scale);
       isOpen.value = next.isOpen;
       offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
