@@ -40,6 +40,8 @@ function storeValues(values) {
 export function e2eSuite(name, { service: withService = true } = {}) {
   const dirs = [];
   const contexts = new Set();
+  let serviceDataDir;
+  let serviceLog;
   const suite = {
     web: undefined,
     browser: undefined,
@@ -55,11 +57,19 @@ export function e2eSuite(name, { service: withService = true } = {}) {
     /** The stand-in service on a fresh data folder; the previous one of this file stops first. */
     async startService(logName = name) {
       await suite.stopService();
-      suite.service = await startService({
-        ports,
-        dataDir: suite.tempDir('data'),
-        logFile: path.join(artifactsDir, `${logName}-service.log`),
-      });
+      serviceDataDir = suite.tempDir('data');
+      serviceLog = path.join(artifactsDir, `${logName}-service.log`);
+      suite.service = await startService({ ports, dataDir: serviceDataDir, logFile: serviceLog });
+      return suite.service;
+    },
+
+    /**
+     * The same service again on the data it has stored; what it holds in memory only (the SMS
+     * sent a minute ago, captchas in flight) is gone.
+     */
+    async restartService() {
+      await suite.stopService();
+      suite.service = await startService({ ports, dataDir: serviceDataDir, logFile: serviceLog });
       return suite.service;
     },
 
