@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { screenshot } from './lib/browser.mjs';
-import { mouseDrag, touchDrag } from './lib/gestures.mjs';
+import { mouseDrag, slidInto, touchDrag } from './lib/gestures.mjs';
 import { e2eSuite, goodMirror, mirror, openHome, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('home');
@@ -236,21 +236,19 @@ describe('home', () => {
       const deleteOf = (r) => r.getByLabel('删除', { exact: true });
 
       await touchDrag(page, first, 100);
-      await page.waitForTimeout(500);
-      assert.ok(await deleteOf(first).isVisible(), 'a finger drag reveals delete');
+      await slidInto(page, deleteOf(first), true, 'a finger drag reveals delete');
       await screenshot(page, 'home-06-slide-open');
 
       // Another row starting to slide closes the first; a mouse drag works as well.
       const second = collected.nth(1);
       await mouseDrag(page, second, 100);
-      await page.waitForTimeout(500);
-      assert.ok(await deleteOf(second).isVisible(), 'a mouse drag reveals delete');
-      assert.ok(!(await isInView(page, deleteOf(first))), 'the other row closed');
+      await slidInto(page, deleteOf(second), true, 'a mouse drag reveals delete');
+      await slidInto(page, deleteOf(first), false, 'the other row closed');
 
       await deleteOf(second).tap();
       await page.getByText('确定删除?', { exact: true }).waitFor();
       await page.getByText('确定', { exact: true }).tap();
-      await page.waitForTimeout(500);
+      await collected.nth(1).waitFor({ state: 'detached' });
       assert.equal(await collected.count(), 1);
     },
   );
@@ -280,6 +278,9 @@ describe('home', () => {
     const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();
     await collectedRow.waitFor();
     await touchDrag(page, collectedRow, 100);
+    await slidInto(page, collectedRow.getByLabel('删除', { exact: true }), true, 'delete shown');
+    // In the browser a tap straight after a finger drag ends is not taken; a person's next tap
+    // comes later than this anyway.
     await page.waitForTimeout(500);
     await collectedRow.getByLabel('删除', { exact: true }).tap();
     await page.getByText('确定删除?', { exact: true }).waitFor();
@@ -299,11 +300,4 @@ async function expectEventually(predicate, timeoutMs = 10_000) {
     if (Date.now() > deadline) assert.fail('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Whether the element lies inside the viewport horizontally (a closed row hides its buttons). */
-async function isInView(page, locator) {
-  const box = await locator.boundingBox();
-  const width = page.viewportSize().width;
-  return box !== null && box.x < width - 1;
 }

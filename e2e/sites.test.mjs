@@ -8,7 +8,7 @@ import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { screenshot } from './lib/browser.mjs';
-import { mouseDrag } from './lib/gestures.mjs';
+import { mouseDrag, slidInto } from './lib/gestures.mjs';
 import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
 import {
   e2eSuite,
@@ -91,7 +91,7 @@ describe('own sites and search by ID', () => {
         const row = mine.first();
         await mouseDrag(page, row, 150);
         const edit = row.getByLabel('编辑', { exact: true });
-        await edit.waitFor({ state: 'visible' });
+        await slidInto(page, edit, true, 'the row slid open to "编辑"');
         await screenshot(page, 'sites-03-slide-open');
         await edit.tap();
         await page.waitForSelector(testId('add-site-page'), { state: 'visible' });

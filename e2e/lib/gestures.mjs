@@ -27,3 +27,28 @@ export async function mouseDrag(page, locator, dx) {
   await page.mouse.move(x - dx, y, { steps: 10 });
   await page.mouse.up();
 }
+
+/** Whether the element lies inside the viewport horizontally (a closed row hides its buttons). */
+export async function isInView(page, locator) {
+  const box = await locator.boundingBox();
+  const width = page.viewportSize().width;
+  return box !== null && box.x >= 0 && box.x + box.width <= width + 0.5;
+}
+
+/**
+ * Waits until the element has come to rest fully inside the viewport (`inView`) or outside it,
+ * as a sliding row's buttons do once its animation is over.
+ */
+export async function slidInto(page, locator, inView, what, timeoutMs = 5_000) {
+  const deadline = Date.now() + timeoutMs;
+  let last;
+  for (;;) {
+    const box = await locator.boundingBox();
+    const still = box !== null && last !== undefined && last !== null && box.x === last.x;
+    if (still && (await isInView(page, locator)) === inView) return;
+    if (Date.now() > deadline)
+      throw new Error(`${what}: the element stays at ${JSON.stringify(box)}`);
+    last = box;
+    await page.waitForTimeout(50);
+  }
+}
