@@ -1,86 +1,23 @@
 // Home in a real browser against the stand-in service and its demo mirrors: the agreement, the
 // recommended rows, opening sites, copy, collect, the sliding rows and the browser's Back.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { artifactsDir, launchBrowser, openPhonePage, screenshot } from './lib/browser.mjs';
-import { startService } from '../scripts/lib/processes.mjs';
-import { startStaticServer } from './lib/static_server.mjs';
+import { screenshot } from './lib/browser.mjs';
+import { mouseDrag, slidInto, touchDrag } from './lib/gestures.mjs';
+import { e2eSuite, goodMirror, mirror, openHome, testId, toast } from './lib/suite.mjs';
 
-const env = process.env;
-if (!env.E2E_WEB_DIR || !env.E2E_BOOTSTRAP_PORT) {
-  throw new Error('run through `npm run test:e2e`, which builds the web app for these tests');
-}
-const ports = {
-  servicePort: Number(env.E2E_SERVICE_PORT),
-  bootstrapPort: Number(env.E2E_BOOTSTRAP_PORT),
-  mirrorPort: Number(env.E2E_MIRROR_PORT),
-};
-// The service puts its demo mirrors on consecutive ports: good, blackhole, mismatch, slow, notfound.
-const goodMirror = `http://127.0.0.1:${ports.mirrorPort}`;
-const testId = (id) => `[data-testid="${id}"]`;
-
-let web;
-let browser;
-let service;
-let dataDir;
-const openContexts = new Set();
-
-before(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-home-'));
-  service = await startService({
-    ports,
-    dataDir,
-    logFile: path.join(artifactsDir, 'home-service.log'),
-  });
-  web = await startStaticServer(env.E2E_WEB_DIR);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const context of openContexts) await context.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await service?.stop();
-  await web?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** A fresh phone (empty storage); `agreed` skips the first-run dialog. */
-async function phonePage(flow, { agreed = true } = {}) {
-  const phone = await openPhonePage(browser);
-  openContexts.add(phone.context);
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: web.url,
-  });
-  if (agreed) {
-    await phone.context.addInitScript(() => localStorage.setItem('agree_protocol', 'true'));
-  }
-  phone.finish = async () => {
-    writeFileSync(
-      path.join(artifactsDir, `home-${flow}-console.log`),
-      phone.logs.join('\n') + '\n',
-    );
-    openContexts.delete(phone.context);
-    await phone.context.close();
-  };
-  return phone;
-}
-
-async function openHome(page) {
-  await page.goto(web.url);
-  await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
-  await page.getByText('Quenlo 演示站', { exact: true }).waitFor({ timeout: 30_000 });
-}
+const suite = e2eSuite('home');
 
 /** One flow on a fresh phone: home is open when `body` runs, and no page error may occur. */
 function flow(name, title, { agreed = true } = {}, body) {
   test(title, { timeout: 120_000 }, async (t) => {
-    const phone = await phonePage(name, { agreed });
+    const phone = await suite.phonePage(`home-${name}`, { agreed });
     try {
-      await openHome(phone.page);
+      await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: suite.web.url,
+      });
+      await openHome(phone.page, suite.web.url);
       await body(phone.page, t);
       assert.deepEqual(phone.errors, []);
     } finally {
@@ -97,43 +34,12 @@ async function back(page) {
 
 const row = (page, name) => page.locator(testId('home-list')).getByText(name, { exact: true });
 
-async function toast(page, text) {
-  await page.locator(testId('toast')).getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
-}
-
 /** The collect button in the recommended row named `name`. */
 function collectButton(page, name) {
   return page
     .locator('[data-testid^="home-row-0-"]')
     .filter({ hasText: name })
     .getByLabel('收藏', { exact: true });
-}
-
-/** Drags the element's centre to the left by `dx` with a finger, as a phone user would. */
-async function touchDrag(page, locator, dx) {
-  const box = await locator.boundingBox();
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  const touch = (type, px) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }],
-    });
-  await touch('touchStart', x);
-  for (let i = 1; i <= 10; i++) await touch('touchMove', x - (dx * i) / 10);
-  await touch('touchEnd', x - dx);
-  await cdp.detach();
-}
-
-async function mouseDrag(page, locator, dx) {
-  const box = await locator.boundingBox();
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x - dx, y, { steps: 10 });
-  await page.mouse.up();
 }
 
 describe('home', () => {
@@ -236,7 +142,7 @@ describe('home', () => {
       await frame.waitFor({ state: 'attached', timeout: 20_000 });
       t.diagnostic(`the web view came ${Date.now() - tapped} ms after the tap`);
       // Opened before the black hole's probe could even fail: nobody waited for its time-out.
-      const blackHole = `http://127.0.0.1:${ports.mirrorPort + 1}`;
+      const blackHole = mirror(1);
       assert.ok(
         !statistics.some((s) => String(s.errorDetail).includes(blackHole)),
         'the black hole had not failed yet when the site opened',
@@ -330,21 +236,19 @@ describe('home', () => {
       const deleteOf = (r) => r.getByLabel('删除', { exact: true });
 
       await touchDrag(page, first, 100);
-      await page.waitForTimeout(500);
-      assert.ok(await deleteOf(first).isVisible(), 'a finger drag reveals delete');
+      await slidInto(page, deleteOf(first), true, 'a finger drag reveals delete');
       await screenshot(page, 'home-06-slide-open');
 
       // Another row starting to slide closes the first; a mouse drag works as well.
       const second = collected.nth(1);
       await mouseDrag(page, second, 100);
-      await page.waitForTimeout(500);
-      assert.ok(await deleteOf(second).isVisible(), 'a mouse drag reveals delete');
-      assert.ok(!(await isInView(page, deleteOf(first))), 'the other row closed');
+      await slidInto(page, deleteOf(second), true, 'a mouse drag reveals delete');
+      await slidInto(page, deleteOf(first), false, 'the other row closed');
 
       await deleteOf(second).tap();
       await page.getByText('确定删除?', { exact: true }).waitFor();
       await page.getByText('确定', { exact: true }).tap();
-      await page.waitForTimeout(500);
+      await collected.nth(1).waitFor({ state: 'detached' });
       assert.equal(await collected.count(), 1);
     },
   );
@@ -374,6 +278,9 @@ describe('home', () => {
     const collectedRow = page.locator('[data-testid^="home-row-2-"]').first();
     await collectedRow.waitFor();
     await touchDrag(page, collectedRow, 100);
+    await slidInto(page, collectedRow.getByLabel('删除', { exact: true }), true, 'delete shown');
+    // In the browser a tap straight after a finger drag ends is not taken; a person's next tap
+    // comes later than this anyway.
     await page.waitForTimeout(500);
     await collectedRow.getByLabel('删除', { exact: true }).tap();
     await page.getByText('确定删除?', { exact: true }).waitFor();
@@ -393,11 +300,4 @@ async function expectEventually(predicate, timeoutMs = 10_000) {
     if (Date.now() > deadline) assert.fail('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Whether the element lies inside the viewport horizontally (a closed row hides its buttons). */
-async function isInView(page, locator) {
-  const box = await locator.boundingBox();
-  const width = page.viewportSize().width;
-  return box !== null && box.x < width - 1;
 }

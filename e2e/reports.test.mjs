@@ -2,89 +2,24 @@
 // the network-error sheet; a complaint from the settings screen with two picked image files.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import {
-  artifactsDir,
-  deadHostCandidate,
-  launchBrowser,
-  openPhonePage,
-  screenshot,
-} from './lib/browser.mjs';
-import { startService } from '../scripts/lib/processes.mjs';
-import { startStaticServer } from './lib/static_server.mjs';
+import { screenshot } from './lib/browser.mjs';
+import { e2eSuite, maxUpload, mirror, openHome, requestsTo, testId, toast } from './lib/suite.mjs';
 
-const env = process.env;
-if (!env.E2E_WEB_DIR || !env.E2E_BOOTSTRAP_PORT) {
-  throw new Error('run through `npm run test:e2e`, which builds the web app for these tests');
-}
-const ports = {
-  servicePort: Number(env.E2E_SERVICE_PORT),
-  bootstrapPort: Number(env.E2E_BOOTSTRAP_PORT),
-  mirrorPort: Number(env.E2E_MIRROR_PORT),
-};
-// The demo mirrors sit on consecutive ports: good, blackhole, mismatch, slow, notfound. Probes of
-// the black hole and the 404 mirror fail on purpose.
-const failingMirrors = [1, 4].map((i) => `http://127.0.0.1:${ports.mirrorPort + i}`);
-const maxUpload = 204800;
-const testId = (id) => `[data-testid="${id}"]`;
-
-let web;
-let browser;
-let service;
-let dataDir;
+const suite = e2eSuite('reports');
+// Probes of the black hole and the 404 mirror fail on purpose.
+const failingMirrors = [mirror(1), mirror(4)];
 let fixtures;
 
-before(async () => {
-  fixtures = mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-reports-'));
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenlo-e2e-data-'));
-  service = await startService({
-    ports,
-    dataDir,
-    logFile: path.join(artifactsDir, 'reports-service.log'),
-  });
-  web = await startStaticServer(env.E2E_WEB_DIR);
-  browser = await launchBrowser();
+before(() => {
+  fixtures = suite.tempDir('reports');
 });
 
-after(async () => {
-  await browser?.close().catch(() => {});
-  await web?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(fixtures, { recursive: true, force: true });
-});
-
-async function phonePage(flow) {
-  const phone = await openPhonePage(browser, {
-    watch: ['home-page'],
-    deadOrigins: [deadHostCandidate(ports.servicePort), ...failingMirrors],
-  });
-  await phone.context.addInitScript(() => localStorage.setItem('agree_protocol', 'true'));
-  phone.finish = async () => {
-    writeFileSync(path.join(artifactsDir, `${flow}-console.log`), phone.logs.join('\n') + '\n');
-    await phone.context.close();
-  };
-  return phone;
-}
-
-async function toast(page, text) {
-  await page.locator(testId('toast')).getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
-}
-
-/** The requests the page sends to a service path, as they leave. */
-function requestsTo(page, route) {
-  const seen = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(route)) seen.push(request);
-  });
-  return seen;
-}
+const phonePage = (flow) => suite.phonePage(flow, { deadOrigins: failingMirrors });
 
 /** The file parts of a multipart request, by field name "files". */
 async function uploadedFiles(request) {
@@ -108,19 +43,13 @@ describe('feedback and complaints', () => {
   test(
     'a site with no working mirror: "去反馈问题" opens feedback for it; validation; success closes it',
     { timeout: 180_000 },
-    async (t) => {
+    async () => {
       const phone = await phonePage('reports-feedback');
       const { page } = phone;
       try {
-        await page.goto(web.url);
-        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
-        if ((await page.locator(testId('home-list')).count()) === 0) {
-          return t.skip('the home screen is not merged yet');
-        }
+        await openHome(page, suite.web.url);
         const sent = requestsTo(page, '/tarvex/userQuestion/addUserQuestion');
-        const row = page.locator(testId('home-list')).getByText('无法访问站', { exact: true });
-        await row.waitFor({ timeout: 30_000 });
-        await row.tap();
+        await page.locator(testId('home-list')).getByText('无法访问站', { exact: true }).tap();
         await page.locator(testId('net-error-sheet')).waitFor({ timeout: 20_000 });
         await page.getByText('去反馈问题', { exact: true }).tap();
         await page.waitForSelector(testId('feedback-page'), { state: 'visible' });
@@ -176,8 +105,7 @@ describe('feedback and complaints', () => {
         const uploads = requestsTo(page, '/tarvex/upload/uploadFile');
         const complaints = requestsTo(page, '/tarvex/userComplaint/addUserComplaint');
 
-        await page.goto(web.url);
-        await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
+        await openHome(page, suite.web.url);
         await page.locator(testId('home-setting')).tap();
         await page.waitForSelector(testId('setting-page'), { state: 'visible' });
         await page.getByLabel('投诉', { exact: true }).tap();
