@@ -10,7 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { bundleFigure } from './web/bundle_figure.mjs';
+import { pickRunPorts } from '../e2e/lib/ports.mjs';
+import { homeFigure } from './home/home_figure.mjs';
+import { bundleFigure, exportWeb } from './web/bundle_figure.mjs';
 import { serviceFigure } from './service/service_figure.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,11 +24,14 @@ const { values } = parseArgs({
     only: { type: 'string', default: 'app,web,service,home' },
     rounds: { type: 'string', default: '7' },
     'service-ms': { type: 'string', default: '1500' },
+    sites: { type: 'string', default: '2000' },
   },
 });
 const only = new Set(values.only.split(','));
 const rounds = Math.max(1, Math.min(50, Number(values.rounds) || 7));
 const serviceMs = Math.max(200, Math.min(10_000, Number(values['service-ms']) || 1500));
+const homeSites = Math.max(1, Math.min(20_000, Number(values.sites) || 2000));
+const homeRounds = Math.min(rounds, 3);
 const log = (line) => process.stderr.write(`bench: ${line}\n`);
 
 // ---- statistics and formatting ----
@@ -40,6 +45,8 @@ function summary(samples) {
 const pairs = (a, b, f) => a.map((x, i) => f(x, b[i]));
 
 const ms = (v) => `${v.toFixed(1)} ms`;
+const count = (v) => String(v);
+const plusCount = (v) => `${v >= 0 ? '+' : '−'}${Math.abs(v)}`;
 const kb = (v) => `${(v / 1000).toFixed(0)} KB`;
 const perSecond = (v) => `${Math.round(v)}/s`;
 const times = (v) => `${v >= 100 ? v.toFixed(0) : v >= 0.1 ? v.toFixed(2) : v.toPrecision(2)} ×`;
@@ -58,7 +65,9 @@ function row({ figure, measured, baseline, format, compare, compareFormat, goal,
   const m = summary(measured);
   const b = summary(baseline);
   const c = summary(pairs(measured, baseline, compare));
-  const verdict = goal ? (goal.met(c.median) ? 'meets' : `misses: ${goal.by(c.median)}`) : '—';
+  // Most goals are on the comparison's median; an absolute one (`onWorstMeasured`) on every round.
+  const judged = goal?.onWorstMeasured ? m.max : c.median;
+  const verdict = goal ? (goal.met(judged) ? 'meets' : `misses: ${goal.by(judged)}`) : '—';
   rows.push([
     figure,
     three(m, format),
@@ -108,11 +117,6 @@ const withinL = (limit) => ({
   met: (v) => v <= limit,
   by: (v) => `${(v - limit).toFixed(1)} ms over`,
 });
-
-function pending(figure, why) {
-  rows.push([figure, 'pending', '—', '—', '—', why]);
-  json.figures[figure] = { pending: why };
-}
 
 function printTable() {
   const header = ['Figure', 'Measured', 'Baseline (same run)', 'Comparison', 'Goal', 'Verdict'];
@@ -208,9 +212,9 @@ async function appFigures() {
   }
 }
 
-async function webFigure() {
+async function webFigure(appEnv) {
   const workDir = path.join(resultsDir, 'web');
-  const { app, blank } = await bundleFigure({ repoRoot, workDir, log });
+  const { app, blank, appOut } = await bundleFigure({ repoRoot, workDir, log, appEnv });
   json.samples = { ...json.samples, web: { app, blank } };
   ratioRow(
     'Web bundle, gzip, loaded at start',
@@ -229,6 +233,85 @@ async function webFigure() {
   log(
     `web bundle: start ${kb(app.startMinified)} minified; largest packages: ` +
       app.topPackages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
+  );
+  return appOut;
+}
+
+const noLongTask = {
+  text: 'no long task over 50 ms',
+  met: (v) => v <= 50,
+  by: (v) => `worst round ${(v - 50).toFixed(1)} ms over`,
+  onWorstMeasured: true,
+};
+
+async function homeFigures(ports, builtWebDir) {
+  let webDir = builtWebDir;
+  if (!webDir) {
+    webDir = path.join(resultsDir, 'web', 'home-web');
+    log('home list: exporting the app');
+    await exportWeb(repoRoot, repoRoot, webDir, path.join(resultsDir, 'web', 'home-web.log'), {
+      QUENLO_BOOTSTRAP_BASE: `http://127.0.0.1:${ports.bootstrapPort}`,
+    });
+  }
+  log(
+    `home list: ${homeSites} collected sites, ${homeRounds} rounds, ports ${JSON.stringify(ports)}`,
+  );
+  const { measured, baseline } = await homeFigure({
+    repoRoot,
+    webDir,
+    ports,
+    rounds: homeRounds,
+    sites: homeSites,
+    log,
+  });
+  json.samples = { ...json.samples, home: { measured, baseline } };
+  const pick = (list, key) => list.map((visit) => visit[key]);
+  const sites = homeSites.toLocaleString('fr-FR');
+  const stuck = measured.some((visit) => !visit.scrolls);
+  const scrollName = stuck
+    ? 'full scroll (the list does not scroll: it renders all rows)'
+    : 'full scroll to the end';
+  above(
+    `Home list, ${sites} collected: longest task, first render (bundle start included)`,
+    pick(measured, 'renderLongest'),
+    pick(baseline, 'renderLongest'),
+    noLongTask,
+    'from navigation to the first collected row + 500 ms; baseline: the same home, 0 collected',
+  );
+  above(
+    `Home list, ${sites} collected: longest task, ${scrollName}`,
+    pick(measured, 'scrollLongest'),
+    pick(baseline, 'scrollLongest'),
+    noLongTask,
+    'half a screen per frame; baseline: the home with 0 collected, still for as long',
+  );
+  row({
+    figure: `Home list, ${sites} collected: long tasks over 50 ms, render + scroll`,
+    measured: pick(measured, 'longTasks'),
+    baseline: pick(baseline, 'longTasks'),
+    format: count,
+    compare: (a, b) => a - b,
+    compareFormat: plusCount,
+    goal: {
+      text: 'none',
+      met: (v) => v === 0,
+      by: (v) => `${v} in the worst round`,
+      onWorstMeasured: true,
+    },
+    note: "PerformanceObserver 'longtask' entries",
+  });
+  above(
+    `Home list, ${sites} collected: longest frame, ${scrollName}`,
+    pick(measured, 'longestFrame'),
+    pick(baseline, 'longestFrame'),
+    undefined,
+    'requestAnimationFrame intervals; baseline: the still home with 0 collected',
+  );
+  const frames = summary(pick(measured, 'frames'));
+  const scrollMs = summary(pick(measured, 'scrollMs'));
+  log(
+    `home list: full scroll ${three(scrollMs, ms)} in ${three(frames, count)} frames; ` +
+      `first collected row at ${three(summary(pick(measured, 'renderMs')), ms)} after navigation`,
   );
 }
 
@@ -263,9 +346,17 @@ async function main() {
   json.machine = { node: process.version, platform: process.platform, arch: process.arch };
   json.started = new Date().toISOString();
   if (only.has('app')) await appFigures();
-  if (only.has('home'))
-    pending('Home list (2 000 collected sites, Chromium)', 'pending: needs the home screen');
-  if (only.has('web')) await webFigure();
+  // The home list is served from the bundle figure's export, so that export points its
+  // bootstrap at this run's ports; its rows still come before the bundle's in the table.
+  const homeAt = rows.length;
+  const ports = only.has('home') ? await pickRunPorts() : null;
+  const appEnv = ports ? { QUENLO_BOOTSTRAP_BASE: `http://127.0.0.1:${ports.bootstrapPort}` } : {};
+  const appOut = only.has('web') ? await webFigure(appEnv) : undefined;
+  if (ports) {
+    const webRows = rows.splice(homeAt);
+    await homeFigures(ports, appOut);
+    rows.push(...webRows);
+  }
   if (only.has('service')) await serviceFigures();
   printTable();
   const file = path.join(resultsDir, `bench-${json.started.replace(/[:.]/g, '-')}.json`);

@@ -74,7 +74,7 @@ module.exports = config;
 `,
 };
 
-function exportWeb(repoRoot, projectDir, outputDir, logFile) {
+export function exportWeb(repoRoot, projectDir, outputDir, logFile, buildEnv = {}) {
   rmSync(outputDir, { recursive: true, force: true });
   const cli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
   return new Promise((resolve, reject) => {
@@ -86,6 +86,7 @@ function exportWeb(repoRoot, projectDir, outputDir, logFile) {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
+          ...buildEnv,
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           EXPO_NO_TYPESCRIPT_SETUP: '1',
@@ -141,7 +142,11 @@ function measure(outputDir) {
   };
 }
 
-export async function bundleFigure({ repoRoot, workDir, log }) {
+/**
+ * `appEnv` is the app's build environment (the home figure points its bootstrap at this run's
+ * ports); `appOut` is returned so that the home figure can serve the same export.
+ */
+export async function bundleFigure({ repoRoot, workDir, log, appEnv = {} }) {
   mkdirSync(workDir, { recursive: true });
   const blankDir = mkdtempSync(path.join(tmpdir(), 'quenlo-bench-blank-'));
   try {
@@ -150,11 +155,11 @@ export async function bundleFigure({ repoRoot, workDir, log }) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(blankDir, 'node_modules'), 'dir');
     log('web bundle: exporting the app');
     const appOut = path.join(workDir, 'app-web');
-    await exportWeb(repoRoot, repoRoot, appOut, path.join(workDir, 'app-web.log'));
+    await exportWeb(repoRoot, repoRoot, appOut, path.join(workDir, 'app-web.log'), appEnv);
     log('web bundle: exporting the blank app');
     const blankOut = path.join(workDir, 'blank-web');
     await exportWeb(repoRoot, blankDir, blankOut, path.join(workDir, 'blank-web.log'));
-    return { app: measure(appOut), blank: measure(blankOut) };
+    return { app: measure(appOut), blank: measure(blankOut), appOut };
   } finally {
     rmSync(blankDir, { recursive: true, force: true });
   }
