@@ -292,6 +292,50 @@ describe('home', () => {
     await toast(page, '再按一次退出应用');
     assert.ok(await page.locator(testId('home-page')).isVisible());
   });
+
+  test(
+    'a long collection scrolls inside the list, under a title bar that stays',
+    { timeout: 120_000 },
+    async () => {
+      // Signed out, the collection is read from the phone: 300 sites, stored as the app stores them.
+      const sites = Array.from({ length: 300 }, (_, n) =>
+        JSON.stringify({
+          siteIcon: '',
+          siteName: `收藏站 ${n}`,
+          id: String(50_000 + n),
+          siteDomain: 'http://127.0.0.1:9/',
+          checkUrl: '/',
+          sha256: null,
+          siteId: String(80_000 + n),
+          enabled: '1',
+        }),
+      );
+      const phone = await suite.phonePage('home-long-list', {
+        stored: { location_sites: JSON.stringify(sites) },
+      });
+      try {
+        const { page } = phone;
+        await openHome(page, suite.web.url);
+        await row(page, '收藏站 0').waitFor({ timeout: 30_000 });
+        const list = page.locator(testId('home-list'));
+        const box = await list.boundingBox();
+        assert.ok(box && box.height < 812, `the list is ${box?.height} px tall, inside the screen`);
+        // The list renders rows as they come near: keep going to its end until the last is there.
+        const last = row(page, '收藏站 299');
+        for (let turn = 0; turn < 100 && (await last.count()) === 0; turn++) {
+          await list.evaluate((el) => {
+            el.scrollTop = el.scrollHeight;
+          });
+          await page.waitForTimeout(100);
+        }
+        await last.waitFor({ timeout: 10_000 });
+        assert.ok(await page.getByText('Quenlo', { exact: true }).first().isVisible());
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
 });
 
 async function expectEventually(predicate, timeoutMs = 10_000) {

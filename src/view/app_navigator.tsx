@@ -41,9 +41,13 @@ export const appTitle = 'Quenlo';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// A card filling the browser window would otherwise grow with its content (the stack leaves the
+// scrolling to the document, which the app never lets scroll): lists must scroll inside.
+const cardFill = { flex: 1, overflow: 'hidden' } as const;
+
 const pageOptions: StackNavigationOptions = {
   headerShown: false,
-  cardStyle: { backgroundColor: GlobalStyle.backgroundColor },
+  cardStyle: { ...cardFill, backgroundColor: GlobalStyle.backgroundColor },
   ...GlobalStyle.appTheme.pageTransition,
 };
 
@@ -54,7 +58,7 @@ export const dialogOptions: StackNavigationOptions = {
   headerShown: false,
   gestureEnabled: false,
   cardOverlayEnabled: false,
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: { ...cardFill, backgroundColor: 'transparent' },
 };
 
 /** A site slides in from the right edge on every platform (Android pages otherwise zoom). */
@@ -68,7 +72,7 @@ const sheetOptions: StackNavigationOptions = {
   ...TransitionPresets.ModalSlideFromBottomIOS,
   presentation: 'transparentModal',
   gestureEnabled: false,
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: { ...cardFill, backgroundColor: 'transparent' },
 };
 
 function onStackState(state: NavigationState | undefined): void {
