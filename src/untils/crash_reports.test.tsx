@@ -78,6 +78,15 @@ describe('crashReportedRoot', () => {
     ]);
   });
 
+  test('console lines leave no breadcrumb of the client; the logger leaves its own', async () => {
+    const { calls, module } = fakeClient();
+    crashReportedRoot('https://key@sentry.example/1', App, async () => module);
+    await act(async () => {});
+    const keep = calls.init[0].beforeBreadcrumb as (b: { category?: string }) => unknown;
+    expect(keep({ category: 'console' })).toBeNull();
+    expect(keep({ category: 'log' })).toEqual({ category: 'log' });
+  });
+
   test('a client that cannot load leaves the app running without it', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const Root = crashReportedRoot('https://key@sentry.example/1', App, async () => {

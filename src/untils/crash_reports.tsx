@@ -32,6 +32,12 @@ export function addCrashBreadcrumb(breadcrumb: Breadcrumb): void {
   if (_early.length > maxEarlyBreadcrumbs) _early.shift();
 }
 
+// The logger leaves its own breadcrumb for each warning and error; the client's copy of every
+// console line would double those and add each request line.
+function withoutConsoleLines<T extends { category?: string }>(breadcrumb: T): T | null {
+  return breadcrumb.category === 'console' ? null : breadcrumb;
+}
+
 function withoutReplayOrFeedback<T extends { name: string }>(integrations: T[]): T[] {
   return integrations.filter((integration) => !/replay|feedback/i.test(integration.name));
 }
@@ -45,7 +51,12 @@ async function load<P extends Record<string, unknown>>(
   _loading = true;
   try {
     const sentry = await loadModule();
-    sentry.init({ dsn, tracesSampleRate: 1.0, integrations: withoutReplayOrFeedback });
+    sentry.init({
+      dsn,
+      tracesSampleRate: 1.0,
+      integrations: withoutReplayOrFeedback,
+      beforeBreadcrumb: withoutConsoleLines,
+    });
     _sentry = sentry;
     for (const breadcrumb of _early.splice(0)) sentry.addBreadcrumb(breadcrumb);
     return sentry.wrap(root) as ComponentType<P>;
