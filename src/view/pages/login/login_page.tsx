@@ -8,6 +8,7 @@ import { usePageState } from '../../page_state';
 import {
   AccountForm,
   AccountInput,
+  CodeInput,
   accountPageStyles,
   FieldLabel,
   LinkText,
@@ -26,18 +27,13 @@ export function LoginPage() {
         <FieldLabel text="账号/手机号" />
         <AccountInput field={state.phone} onChange={state.setPhone} testID="login-phone" />
         <FieldLabel text="验证码" />
-        <AccountInput
+        <CodeInput
           field={state.code}
           onChange={state.setCode}
+          countdown={state.countdown}
+          onGetCode={state._getVerificationCode}
           testID="login-code"
-          trailing={
-            <LinkText
-              testID="login-get-code"
-              text={state.countdown.label}
-              color={state.countdown.color}
-              onPress={state._getVerificationCode}
-            />
-          }
+          buttonTestID="login-get-code"
         />
         <AgreementLine
           agreed={state.agree}

@@ -16,6 +16,7 @@ import {
 import { sw } from '../../../../untils/screen';
 import { AppText, AppTextInput } from '../../../components/app_text';
 import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
+import type { ResendCountdown } from './resend_countdown';
 
 /** The body of an account screen: scrolls above the keyboard; a tap outside an input closes it. */
 export function AccountForm({
@@ -117,6 +118,39 @@ export function AccountInput({
       />
       {trailing}
     </View>
+  );
+}
+
+/** The SMS code input with its "获取验证码" / countdown button at the end. */
+export function CodeInput({
+  field,
+  onChange,
+  countdown,
+  onGetCode,
+  testID,
+  buttonTestID,
+}: {
+  field: TextField;
+  onChange: (text: string) => void;
+  countdown: Pick<ResendCountdown, 'label' | 'color'>;
+  onGetCode: () => void;
+  testID?: string;
+  buttonTestID?: string;
+}) {
+  return (
+    <AccountInput
+      field={field}
+      onChange={onChange}
+      testID={testID}
+      trailing={
+        <LinkText
+          testID={buttonTestID}
+          text={countdown.label}
+          color={countdown.color}
+          onPress={onGetCode}
+        />
+      }
+    />
   );
 }
 

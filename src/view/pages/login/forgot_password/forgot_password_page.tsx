@@ -10,9 +10,9 @@ import { usePageState } from '../../../page_state';
 import {
   AccountForm,
   AccountInput,
+  CodeInput,
   accountPageStyles as styles,
   FieldLabel,
-  LinkText,
 } from '../component/account_form';
 import { ForgotPasswordPageState } from './forgot_password_page_state';
 
@@ -39,18 +39,13 @@ export function ForgotPasswordPage({
           testID="forgot-phone"
         />
         <FieldLabel text="验证码" />
-        <AccountInput
+        <CodeInput
           field={state.code}
           onChange={state.setCode}
+          countdown={state.countdown}
+          onGetCode={state._getVerificationCode}
           testID="forgot-code"
-          trailing={
-            <LinkText
-              testID="forgot-get-code"
-              text={state.countdown.label}
-              color={state.countdown.color}
-              onPress={state._getVerificationCode}
-            />
-          }
+          buttonTestID="forgot-get-code"
         />
         <FieldLabel text="登录密码" />
         <AccountInput
