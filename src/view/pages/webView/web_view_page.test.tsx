@@ -48,15 +48,56 @@ const navigationEvent = (url: string, canGoBack: boolean) => ({
 });
 
 describe('WebViewPage', () => {
-  test('loads the start URL with GET under the app user agent; every navigation meets the filter', () => {
+  test('loads the start URL with GET under the app user agent, new windows in place, mixed content as browsers do', () => {
     renderPage();
-    const { source, userAgent, originWhitelist, onShouldStartLoadWithRequest } = webView().props;
+    const { source, userAgent, originWhitelist, setSupportMultipleWindows, mixedContentMode } =
+      webView().props;
     expect(source).toEqual({ uri: 'https://mirror.example.com/%E9%A6%96%E9%A1%B5', method: 'GET' });
     expect(userAgent).toBe(webUserAgent('ios'));
     // A narrower list would hand other schemes to the system before the filter sees them.
     expect(originWhitelist).toEqual(['*']);
-    expect(onShouldStartLoadWithRequest({ url: 'weixin://dl/business' })).toBe(false);
-    expect(onShouldStartLoadWithRequest({ url: 'https://example.com/2' })).toBe(true);
+    // Android's default opens target="_blank" in a second web view that is never shown.
+    expect(setSupportMultipleWindows).toBe(false);
+    expect(mixedContentMode).toBe('compatibility');
+    // An onOpenWindow handler would take new windows away from the filter on iOS.
+    expect(webView().props.onOpenWindow).toBeUndefined();
+  });
+
+  // What the filter answers for the page itself (iOS: isTopFrame true; Android sends no
+  // isTopFrame, it never asks for frames) and for a frame inside the page (iOS only).
+  test.each([
+    { url: 'https://example.com/next', top: true, frame: true },
+    { url: 'http://127.0.0.1:8790/page2', top: true, frame: true },
+    { url: 'about:blank', top: false, frame: true },
+    { url: 'about:srcdoc', top: false, frame: true },
+    { url: 'data:text/html,<b>x</b>', top: false, frame: true },
+    { url: 'blob:https://example.com/6f1c2a', top: false, frame: true },
+    { url: 'weixin://dl/business', top: false, frame: true },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', top: false, frame: true },
+    { url: 'javascript:alert(1)', top: false, frame: true },
+    { url: 'file:///etc/passwd', top: false, frame: true },
+    { url: '', top: false, frame: true },
+    { url: undefined, top: false, frame: true },
+  ])('the filter on $url: page $top, frame $frame', ({ url, top, frame }) => {
+    renderPage();
+    const filter = webView().props.onShouldStartLoadWithRequest;
+    expect(filter({ url, isTopFrame: true })).toBe(top);
+    expect(filter({ url })).toBe(top);
+    expect(filter({ url, isTopFrame: false })).toBe(frame);
+  });
+
+  test.each([
+    { url: 'weixin://dl/business', reported: false },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', reported: false },
+    { url: 'https://example.com/missing', reported: true },
+  ])('a load error of $url keeps the error view: $reported', ({ url, reported }) => {
+    renderPage();
+    const event = {
+      nativeEvent: { url, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+      preventDefault: jest.fn(),
+    };
+    act(() => webView().props.onError(event));
+    expect(event.preventDefault).toHaveBeenCalledTimes(reported ? 0 : 1);
   });
 
   test('the launch overlay lifts at progress 100; the web view is the same one throughout', () => {

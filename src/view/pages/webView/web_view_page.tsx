@@ -69,7 +69,15 @@ export function WebViewPage({ route }: Props) {
             // Every URL goes to the filter below; the default list would hand other schemes to
             // the system, which opens other apps.
             originWhitelist={['*']}
-            onShouldStartLoadWithRequest={(request) => shouldStartLoad(request.url)}
+            onShouldStartLoadWithRequest={(request) =>
+              shouldStartLoad(request.url, request.isTopFrame !== false)
+            }
+            // Android would load target="_blank" and window.open into a second web view that is
+            // never shown; without multiple windows they load here, through the filter, as on iOS.
+            setSupportMultipleWindows={false}
+            // Android refuses http images and scripts on https pages by default; iOS loads passive
+            // mixed content and the app reaches plain http mirrors everywhere else.
+            mixedContentMode="compatibility"
             onLoadProgress={({ nativeEvent }) => {
               handle.follow(nativeEvent);
               state.onProgress(nativeEvent.progress * 100);
@@ -82,9 +90,11 @@ export function WebViewPage({ route }: Props) {
               handle.follow(event);
               state.onHistoryUpdated();
             }}
-            onError={({ nativeEvent }) =>
-              state.onLoadError(nativeEvent.url, nativeEvent.code, nativeEvent.description)
-            }
+            onError={(event) => {
+              const { url, code, description } = event.nativeEvent;
+              // Not an error: no error view of the library over the page either.
+              if (!state.onLoadError(url, code, description)) event.preventDefault();
+            }}
             style={styles.webView}
           />
           {state.launched ? null : <LaunchOverlay site={state.site} />}

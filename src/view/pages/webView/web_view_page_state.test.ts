@@ -8,12 +8,7 @@ import {
 } from '../../../test_support/loopback_server';
 import { NetworkManage } from '../../../untils/network_manage';
 import { toastController } from '../../components/toast';
-import {
-  shouldStartLoad,
-  webUserAgent,
-  WebViewPageState,
-  type WebViewController,
-} from './web_view_page_state';
+import { webUserAgent, WebViewPageState, type WebViewController } from './web_view_page_state';
 
 function site(fields: Partial<SiteModel> = {}): SiteModel {
   return Object.assign(SiteModel.fromMap({ id: '7', siteId: '1007', siteName: '演示站' }), {
@@ -103,22 +98,6 @@ describe('the web view settings', () => {
     { workingUrl: 'https://x.example/#top', url: 'https://x.example/#top' },
   ])('the start URL of $workingUrl', ({ workingUrl, url }) => {
     expect(new WebViewPageState(site({ workingUrl }))._getUrl()).toBe(url);
-  });
-
-  test.each([
-    { url: 'https://example.com/next', allowed: true },
-    { url: 'http://127.0.0.1:8790/page2', allowed: true },
-    { url: 'weixin://dl/business', allowed: false },
-    { url: 'intent://scan/#Intent;scheme=zxing;end', allowed: false },
-    { url: 'about:blank', allowed: false },
-    { url: 'javascript:alert(1)', allowed: false },
-    { url: 'data:text/html,<b>x</b>', allowed: false },
-    { url: 'file:///etc/passwd', allowed: false },
-    { url: '', allowed: false },
-    { url: undefined, allowed: false },
-    { url: null, allowed: false },
-  ])('the navigation filter on $url', ({ url, allowed }) => {
-    expect(shouldStartLoad(url)).toBe(allowed);
   });
 });
 
@@ -243,5 +222,21 @@ describe('a load error', () => {
     await waitFor(() => log.lines.some((line) => line.startsWith('postRequest')), 'the answer');
     expect(shown).not.toHaveBeenCalled();
     expect(pageOpen()).toBe(true);
+  });
+
+  test('of an address the filter refuses is no error: no statistic', async () => {
+    const { state } = openedPage();
+    // Android shows its unknown-scheme page when the filter answered too late.
+    for (const url of ['weixin://dl/business', 'intent://scan/#Intent;end', 'about:blank']) {
+      expect(state.onLoadError(url, -10, 'net::ERR_UNKNOWN_URL_SCHEME')).toBe(false);
+    }
+    // An error without an address is still one.
+    expect(state.onLoadError('', -1009, 'offline')).toBe(true);
+    await waitFor(() => server.requests.length === 1, 'the statistic');
+    await waitFor(() => log.lines.some((line) => line.startsWith('postRequest')), 'the answer');
+    expect(server.requests).toHaveLength(1);
+    expect(JSON.parse(server.requests[0].body.toString('utf8')).errorDetail).toBe(
+      'webview load error. code: -1009,url: (), detail: offline',
+    );
   });
 });

@@ -12,9 +12,21 @@ export function webUserAgent(os: string = Platform.OS): string {
   return prefix + standardHeaders(os)['User-Agent'];
 }
 
-/** Only http and https are followed; app schemes, about, javascript, data and file URLs are not. */
-export function shouldStartLoad(url: string | null | undefined): boolean {
+/**
+ * The page itself follows only http and https; app schemes, about, javascript, data and file URLs
+ * are not followed. Frames inside the page load as the page asks: iOS offers every frame's
+ * navigation here, and captchas, players and payment forms live in about:blank, about:srcdoc,
+ * data: and blob: frames. Android answers a late filter by letting the navigation through, so
+ * this stays synchronous and cheap.
+ */
+export function shouldStartLoad(url: string | null | undefined, isTopFrame = true): boolean {
+  if (!isTopFrame) return true;
   return typeof url === 'string' && url.startsWith('http');
+}
+
+/** An address with a scheme that the filter never follows (an empty one is no such address). */
+function isRefusedAddress(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) && !shouldStartLoad(url);
 }
 
 /**
@@ -83,13 +95,19 @@ export class WebViewPageState extends PageState {
     this._after(historySettleDelay, () => this._followHistory());
   };
 
-  /** Only reported: the web view shows its own error page and the page stays. */
-  readonly onLoadError = (url: string, code: number | string, message: string): void => {
+  /**
+   * Only reported: the web view shows its own error page and the page stays. The error of an
+   * address the filter refuses (let through on Android when the filter answered late) is no
+   * error: nothing is sent, and the answer is false.
+   */
+  readonly onLoadError = (url: string, code: number | string, message: string): boolean => {
+    if (isRefusedAddress(url)) return false;
     TestUrl._addStatistic(
       this.site,
       false,
       `webview load error. code: ${code},url: (${url}), detail: ${message}`,
     );
+    return true;
   };
 
   /** The system back action while intercepting: one step back in the web view, or leave. */
