@@ -4,6 +4,7 @@ import {
   refusedPort,
   startServer,
 } from '../test_support/loopback_server';
+import { withStalledBodies } from '../test_support/stalled_body_fetch';
 import { decodeAnswer, maxBodyBytes, originParts, sendHttp } from './http_client';
 
 let server: LoopbackServer;
@@ -122,6 +123,23 @@ describe('time-outs', () => {
     );
     expect(message).toBe('receive timeout after 300 ms');
   });
+
+  // A read that never settles, even once cancelled (expo's fetch when the cancel comes before
+  // the body streams): the time-out ends the request all the same.
+  test.each(['reader', 'arrayBuffer'] as const)(
+    'a body whose %s never settles fails on the receive time-out',
+    async (kind) => {
+      server.handler = (_, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('never read');
+      };
+      const message = await withStalledBodies(kind, () =>
+        failure(sendHttp({ url: `${server.origin}/stalled`, method: 'GET', ...quick })),
+      );
+      expect(message).toBe('receive timeout after 300 ms');
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   test('a body that keeps arriving is read to its end, however long it takes in all', async () => {
     server.handler = (_, res) => {

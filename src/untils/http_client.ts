@@ -156,6 +156,27 @@ async function awaitHeaders(
   }
 }
 
+/**
+ * Settles as `step` does, or rejects with `onTimeout()`'s error once `ms` have passed first. A read
+ * may never settle after a cancel (expo's fetch, when the cancel lands before the body has begun
+ * to stream), so the timer ends the wait itself instead of waiting for the reader to notice.
+ */
+function raceTimer<T>(step: Promise<T>, ms: number, onTimeout: () => HttpError): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function readBody(
   response: Response,
   controller: AbortController,
@@ -168,43 +189,45 @@ async function readBody(
     throw tooLarge(limit);
   }
   const receiveMs = request.receiveTimeoutMs;
-  const state = { timeout: '' };
-  const onIdle = () => {
-    state.timeout = `receive timeout after ${receiveMs} ms`;
-    controller.abort();
-  };
   const fail = (error: unknown): HttpError =>
-    state.timeout !== ''
-      ? new HttpError(state.timeout)
-      : error instanceof HttpError
-        ? error
-        : new HttpError(describeError(error));
+    error instanceof HttpError ? error : new HttpError(describeError(error));
 
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   if (stream === null) return new Uint8Array(0);
-  if (stream === undefined || typeof stream.getReader !== 'function') {
-    const timer = setTimeout(onIdle, receiveMs);
+  const timedOut = (stop: () => void) => () => {
+    controller.abort();
     try {
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (state.timeout !== '') throw new HttpError(state.timeout);
+      stop();
+    } catch {
+      // Aborted already; nothing more to stop.
+    }
+    return new HttpError(`receive timeout after ${receiveMs} ms`);
+  };
+  if (stream === undefined || typeof stream.getReader !== 'function') {
+    try {
+      const whole = response.arrayBuffer();
+      const bytes = new Uint8Array(
+        await raceTimer(
+          whole,
+          receiveMs,
+          timedOut(() => {}),
+        ),
+      );
       if (bytes.byteLength > limit) throw tooLarge(limit);
       return bytes;
     } catch (error) {
       throw fail(error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   const reader = stream.getReader();
+  const cancel = () => void reader.cancel().catch(() => {});
   const chunks: Uint8Array[] = [];
   let total = 0;
-  let timer = setTimeout(onIdle, receiveMs);
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      clearTimeout(timer);
-      if (state.timeout !== '') throw new HttpError(state.timeout);
+      // The time-out is the longest silence between two chunks, not the whole body's time.
+      const { done, value } = await raceTimer(reader.read(), receiveMs, timedOut(cancel));
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
@@ -212,12 +235,9 @@ async function readBody(
         throw tooLarge(limit);
       }
       chunks.push(value);
-      timer = setTimeout(onIdle, receiveMs);
     }
   } catch (error) {
     throw fail(error);
-  } finally {
-    clearTimeout(timer);
   }
   const bytes = new Uint8Array(total);
   let offset = 0;
