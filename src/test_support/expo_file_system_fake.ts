@@ -21,9 +21,11 @@ type UriPart = string | { uri: string };
 
 /**
  * Disk faults a test can switch on (as root nothing can be made undeletable on the real disk):
- * while `deleteFails` holds, every delete throws as the native module does on an I/O error.
+ * while `deleteFails` holds, every delete throws as the native module does on an I/O error; while
+ * `writeStopsHalfway` holds, a write puts down the first half of its content and throws, as a kill
+ * or a full disk would leave it.
  */
-export const simulatedFaults = { deleteFails: false };
+export const simulatedFaults = { deleteFails: false, writeStopsHalfway: false };
 
 function failIfSimulated(uri: string): void {
   if (simulatedFaults.deleteFails) throw new Error(`Unable to delete '${uri}': I/O error`);
@@ -78,6 +80,11 @@ export class File {
   }
 
   write(content: string | Uint8Array): void {
+    if (simulatedFaults.writeStopsHalfway) {
+      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+      fs.writeFileSync(toPath(this.uri), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error(`Unable to write '${this.uri}': I/O error`);
+    }
     fs.writeFileSync(toPath(this.uri), content);
   }
 

@@ -207,6 +207,51 @@ test('emptyCache rejects when the disk refuses, and the cache still lists what i
   expect(filesOnDisk()).toHaveLength(1);
 });
 
+describe('the index survives an interrupted save', () => {
+  const nextIndexPath = `${indexPath}.next`;
+  const faults = () =>
+    (jest.requireMock('expo-file-system') as typeof import('../test_support/expo_file_system_fake'))
+      .simulatedFaults;
+
+  test.each([
+    {
+      what: 'a write stopped halfway (killed, disk full)',
+      interrupt: async (touch: () => Promise<unknown>) => {
+        faults().writeStopsHalfway = true;
+        try {
+          await touch();
+          await Promise.resolve();
+        } finally {
+          faults().writeStopsHalfway = false;
+        }
+        expect(log.lines.join('\n')).toMatch(/index could not be written/);
+      },
+    },
+    {
+      what: 'a kill after the old index was deleted, before the new one was moved in',
+      interrupt: async () => {
+        fs.copyFileSync(indexPath, nextIndexPath);
+        fs.unlinkSync(indexPath);
+      },
+    },
+  ])('$what leaves every entry readable at the next start', async ({ interrupt }) => {
+    const { cacheManager } = manager();
+    const first = await cacheManager.getSingleFile(icon(20));
+    await cacheManager.getSingleFile(icon(21));
+    await Promise.resolve();
+
+    await interrupt(() => cacheManager.getSingleFile(icon(20)));
+
+    const next = manager();
+    expect((await next.config.listEntries()).map((e) => e.url).sort()).toEqual(
+      [icon(20), icon(21)].sort(),
+    );
+    expect(fileText(await next.cacheManager.getSingleFile(icon(20)))).toBe('bytes of /icon/20.png');
+    expect(fs.existsSync(new URL(first).pathname)).toBe(true);
+    expect(fetchesOf(20)).toBe(1);
+  });
+});
+
 test.each(['{broken', '{"not":"a list"}'])(
   'a damaged index %j starts the cache empty',
   async (text) => {

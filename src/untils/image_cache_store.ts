@@ -55,6 +55,9 @@ function fileNameFor(url: string): string {
 class CacheIndex {
   readonly directory = new Directory(Paths.cache, imageCacheKey);
   readonly indexFile = new File(Paths.cache, `${imageCacheKey}.json`);
+  // The index is written here first and then moved over the old one, so a kill mid-write leaves
+  // the old index whole.
+  readonly nextIndexFile = new File(Paths.cache, `${imageCacheKey}.json.next`);
   // Map order is recency order: least recently used first.
   private _entries: Map<string, StoredEntry> | null = null;
   private _savePending = false;
@@ -66,10 +69,13 @@ class CacheIndex {
 
   private _load(): Map<string, StoredEntry> {
     const entries = new Map<string, StoredEntry>();
-    if (!this.indexFile.exists) return entries;
+    // Moving over the index deletes the old one first (both platforms): a kill between the two
+    // steps leaves only the new index, whole, under its temporary name.
+    const source = [this.indexFile, this.nextIndexFile].find((file) => file.exists);
+    if (!source) return entries;
     let list: unknown;
     try {
-      list = JSON.parse(this.indexFile.textSync());
+      list = JSON.parse(source.textSync());
     } catch {
       list = null;
     }
@@ -167,6 +173,7 @@ class CacheIndex {
   private _deleteAll(): void {
     if (this.directory.exists) this.directory.delete();
     if (this.indexFile.exists) this.indexFile.delete();
+    if (this.nextIndexFile.exists) this.nextIndexFile.delete();
   }
 
   // Many icons are touched in one go while a list draws: one write for all of them.
@@ -183,7 +190,9 @@ class CacheIndex {
     if (!this._entries) return;
     try {
       if (this._entries.size === 0 && !this.indexFile.exists) return;
-      this.indexFile.write(JSON.stringify([...this._entries.values()]));
+      const next = new File(this.nextIndexFile.uri);
+      next.write(JSON.stringify([...this._entries.values()]));
+      next.moveSync(this.indexFile, { overwrite: true });
     } catch (error) {
       logger.warn(`${imageCacheKey} index could not be written: ${String(error)}`);
     }
