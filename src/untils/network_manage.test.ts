@@ -1,3 +1,4 @@
+import { UserModel } from '../models/user_model';
 import {
   type LoopbackServer,
   realSleep,
@@ -7,6 +8,7 @@ import {
 import { json, serviceClientPerTest } from '../test_support/service_client';
 import { NetworkManage, type RequestParameters } from './network_manage';
 import { SessionToken } from './session_token';
+import { SharedPreferencesManage } from './shared_preferences_manage';
 
 type Outcome = { kind: 'success' | 'failed' | 'error'; value: unknown };
 
@@ -356,6 +358,7 @@ describe('request bodies and headers', () => {
   });
 
   test('the session token goes to the service host only, and survives a restart', async () => {
+    await SharedPreferencesManage.instance.setUserInfo(new UserModel('7', '13800000000'));
     await nm.setAuthToken('tok_A-1');
     const [toHost] = await send('post', 'p', { a: 1 });
     expect((toHost.value as { auth: string }).auth).toBe('Bearer tok_A-1');

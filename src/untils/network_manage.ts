@@ -42,6 +42,7 @@ type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
+const logoutPath = 'tarvex/userInfo/logout';
 /** The envelope code of a user-scoped call refused for its session. */
 const sessionRefusedCode = '401';
 
@@ -103,17 +104,62 @@ export class NetworkManage {
         headers: {},
       };
     }
-    if (!this._tokenLoad) {
-      this._tokenLoad = SessionToken.get().then(
-        (token) => {
-          if (!this._tokenTouched) this._authToken = validToken(token) ? token : null;
-        },
-        (error: unknown) => {
-          logger.warn(`NetworkManage session token read error: ${describeError(error)}`);
-        },
-      );
-    }
+    if (!this._tokenLoad) this._tokenLoad = this._loadToken();
     return this._tokenLoad;
+  }
+
+  // Every request waits for this, so none leaves before a stale token is gone.
+  private async _loadToken(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await SessionToken.get();
+    } catch (error) {
+      logger.warn(`NetworkManage session token read error: ${describeError(error)}`);
+      return;
+    }
+    if (token === null || this._tokenTouched) return;
+    // iOS keeps keychain items across an uninstall: after a reinstall the stored user is gone
+    // and the phone shows the user signed out, but the old session's token is still there.
+    const user = await SharedPreferencesManage.instance.getUserInfo();
+    if (this._tokenTouched) return;
+    if (user !== null) {
+      this._authToken = validToken(token) ? token : null;
+      return;
+    }
+    try {
+      await SessionToken.clear();
+    } catch (error) {
+      logger.warn(`NetworkManage session token delete error: ${describeError(error)}`);
+    }
+    if (validToken(token)) this._endStaleSession(token);
+  }
+
+  /**
+   * Asks the service to end a session the phone has dropped, once a host is known. Best effort:
+   * nothing waits for it and its outcome is only logged.
+   */
+  private _endStaleSession(token: string): void {
+    const send = () => {
+      const url = this._resolve(logoutPath);
+      this._envelopeRequest(
+        'postRequest',
+        url,
+        async () => {
+          const request = await this._sharedRequest(url, 'POST');
+          return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
+        },
+        (body) => `postRequest  ${url}   null   ${bodyText(body)}`,
+        () => {},
+        {},
+      );
+    };
+    if (this.host !== '') return send();
+    const onHost = () => {
+      if (this.host === '') return;
+      this.hostNotifier.removeListener(onHost);
+      send();
+    };
+    this.hostNotifier.addListener(onHost);
   }
 
   private get _client(): SharedClient {

@@ -1,5 +1,7 @@
-import { LoginEventType } from '../events/event_manager';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
+
+import { LoginEventType } from '../events/event_manager';
 
 import {
   envelope,
@@ -64,5 +66,39 @@ describe('a user-scoped call refused for its session', () => {
     expect(await listOwnSites('5')).toBe('登录已失效，请重新登录');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual([]);
+  });
+});
+
+describe('start-up with a stored session token', () => {
+  // iOS keeps keychain items across an uninstall; the preferences go with the app.
+  test.each([
+    { what: 'and no stored user (a reinstall)', reinstalled: true },
+    { what: 'and its user', reinstalled: false },
+  ])('$what', async ({ reinstalled }) => {
+    const account = await service().signIn(freshPhone());
+    const token = await SessionToken.get();
+    if (reinstalled) await AsyncStorage.clear();
+    proxy().reset();
+
+    const restarted = NetworkManage.resetForTests();
+    await restarted.initialize();
+    expect(restarted.hasAuthToken).toBe(!reinstalled);
+    expect(await SessionToken.get()).toBe(reinstalled ? null : token);
+    // Host selection finds the host only now, as at a real start.
+    restarted.host = proxy().url;
+    restarted.hostNotifier.value = proxy().url;
+    const listed = await listOwnSites(account.userId);
+    await proxy().idle();
+
+    expect(listed).toBe(reinstalled ? '登录已失效，请重新登录' : 'ok');
+    const carrying = proxy()
+      .requests.filter((request) => request.headers.authorization !== undefined)
+      .map((request) => [request.url, request.headers.authorization]);
+    expect(carrying).toEqual(
+      reinstalled
+        ? // Only the best-effort sign-out on the service carries it.
+          [['/tarvex/userInfo/logout', `Bearer ${token}`]]
+        : [['/tarvex/site/listUserAddSites', `Bearer ${token}`]],
+    );
   });
 });
