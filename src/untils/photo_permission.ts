@@ -32,6 +32,13 @@ async function requestPermission(): Promise<PermissionState> {
 }
 
 /**
+ * iOS "limited" access opens the picker too: the system picker needs no library access at all,
+ * and without it a common answer of the prompt would leave "本地相册" doing nothing.
+ */
+const mayPick = (state: PermissionState) =>
+  state === PermissionState.authorized || state === PermissionState.limited;
+
+/**
  * Asks for the photo library before every pick and stores the answer. On first use the banner
  * explains the system prompt and a refusal says nothing; later a denial offers the settings page.
  * True when the library may be opened.
@@ -43,7 +50,7 @@ export async function checkPhotoPermission(): Promise<boolean> {
     const answer = await requestPermission();
     await SharedPreferencesManage.instance.setPermissionState(answer);
     PermissionsTip.instance.hide();
-    return answer === PermissionState.authorized;
+    return mayPick(answer);
   }
   const answer = await requestPermission();
   await SharedPreferencesManage.instance.setPermissionState(answer);
@@ -52,5 +59,5 @@ export async function checkPhotoPermission(): Promise<boolean> {
       comfirmText: '去设置',
     });
   }
-  return answer === PermissionState.authorized;
+  return mayPick(answer);
 }

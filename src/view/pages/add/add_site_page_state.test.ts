@@ -350,11 +350,12 @@ describe('AddSitePageState: photo permission and picking', () => {
       picks: 0,
       dialog: false,
     },
+    // Limited access still opens the system picker, which needs no library access.
     {
       stored: PermissionState.notDetermined,
       answer: 'limited',
       banner: true,
-      picks: 0,
+      picks: 1,
       dialog: false,
     },
     { stored: PermissionState.denied, answer: 'denied', banner: false, picks: 0, dialog: true },
@@ -366,7 +367,7 @@ describe('AddSitePageState: photo permission and picking', () => {
       dialog: false,
     },
     { stored: PermissionState.authorized, answer: 'denied', banner: false, picks: 0, dialog: true },
-    { stored: PermissionState.limited, answer: 'limited', banner: false, picks: 0, dialog: false },
+    { stored: PermissionState.limited, answer: 'limited', banner: false, picks: 1, dialog: false },
   ] as const)(
     'stored $stored, answered $answer: banner $banner, picker opened $picks, dialog $dialog',
     async ({ stored, answer, banner, picks, dialog }) => {
