@@ -34,9 +34,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     softwareKeyboardLayoutMode: 'resize',
     // Asked for by the template or by installed modules, used by no feature (stores refuse
     // unneeded media permissions): photos are picked, never audio or video; no overlay windows.
+    // The system photo picker needs no permission from Android 13 on; before it, the picker's
+    // permission request asks for storage (READ/WRITE_EXTERNAL_STORAGE up to SDK 32, brought by
+    // expo-image-picker), so the Android 13+ media permissions are never asked for.
     blockedPermissions: [
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
@@ -51,16 +56,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-image-picker',
       { photosPermission: photosUsage, cameraPermission: false, microphonePermission: false },
-    ],
-    // Applied by prebuild even when not listed, then with every media kind; photos only here,
-    // and nothing is ever saved to the library.
-    [
-      'expo-media-library',
-      {
-        photosPermission: photosUsage,
-        savePhotosPermission: false,
-        granularPermissions: ['photo'],
-      },
     ],
     // The session token needs no biometrics: no Face ID text.
     ['expo-secure-store', { faceIDPermission: false }],

@@ -38,11 +38,22 @@ function permissionEntry(manifest, name) {
   return entries.length > 0 ? 'asked' : 'absent';
 }
 
+/** The highest SDK a permission is asked for on, or null when it has no limit. */
+function permissionMaxSdk(manifest, name) {
+  const entry = (manifest.manifest['uses-permission'] ?? []).find(
+    (e) => e.$['android:name'] === `android.permission.${name}` && e.$['tools:node'] !== 'remove',
+  );
+  return entry?.$['android:maxSdkVersion'] ?? null;
+}
+
 // Permissions no feature uses. Those that installed modules bring in their own manifests are
 // merged at build time unless the main manifest removes them, so removal is what counts.
 const unusedPermissions = [
   'READ_MEDIA_AUDIO',
   'READ_MEDIA_VIDEO',
+  // The system photo picker of Android 13+ needs neither.
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VISUAL_USER_SELECTED',
   'SYSTEM_ALERT_WINDOW',
   'CAMERA',
   'RECORD_AUDIO',
@@ -59,10 +70,15 @@ const expectations = [
     what: 'iOS explains the photo library request in Chinese',
     check: ({ infoPlist }) => assert.equal(infoPlist.NSPhotoLibraryUsageDescription, photosUsage),
   },
-  {
-    what: 'Android 13+ asks for the images of the library',
-    check: ({ manifest }) => assert.equal(permissionEntry(manifest, 'READ_MEDIA_IMAGES'), 'asked'),
-  },
+  // Up to Android 12 the picker's permission request asks for both; one missing from the
+  // manifest would answer "denied" and the library would never open.
+  ...['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map((name) => ({
+    what: `Android up to 12 (SDK 32) asks for ${name} for the picker, later versions do not`,
+    check: ({ manifest }) => {
+      assert.equal(permissionEntry(manifest, name), 'asked');
+      assert.equal(permissionMaxSdk(manifest, name), '32');
+    },
+  })),
   ...unusedPermissions.map((name) => ({
     what: `Android removes ${name}, which no feature uses`,
     check: ({ manifest }) => assert.equal(permissionEntry(manifest, name), 'removed'),
