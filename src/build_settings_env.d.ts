@@ -19,3 +19,4 @@ export function buildSettingsFromEnv(
   env: Record<string, string | undefined>,
   options?: { warn?: (message: string) => void },
 ): BuildSettings;
+export function refusePublicKey(text: string, why: string): never;

@@ -102,28 +102,19 @@ function checkRelease(env, base, publicKey, warn) {
 // padding, then "=".
 const publicKeyPattern = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
-/** QUENLO_HOST_LIST_PUBLIC_KEY: "" when unset; a value that could verify nothing is refused. */
+function refusePublicKey(text, why) {
+  throw new Error(
+    `QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key ` +
+      `(${why}), got "${text}"`,
+  );
+}
+
+/** QUENLO_HOST_LIST_PUBLIC_KEY: "" when unset. Its point is checked by `checkHostListKeyPoint`. */
 function parsePublicKey(text) {
   const value = (text || '').trim();
   if (value === '') return '';
-  const refuse = (why) => {
-    throw new Error(
-      `QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key ` +
-        `(${why}), got "${text}"`,
-    );
-  };
+  const refuse = (why) => refusePublicKey(text, why);
   if (!publicKeyPattern.test(value)) refuse('not Base64 of 32 bytes');
-  // Loaded here only: the app's bundle never runs this with a key set.
-  const { ed25519 } = require('@noble/curves/ed25519');
-  const { base64 } = require('@scure/base');
-  let point;
-  try {
-    point = ed25519.Point.fromBytes(base64.decode(value));
-  } catch {
-    refuse('not a point of the curve');
-  }
-  // A key of small order lets anyone make signatures that it accepts.
-  if (point.isSmallOrder()) refuse('a weak key of small order');
   return value;
 }
 
@@ -146,4 +137,9 @@ function buildSettingsFromEnv(env, { warn = console.warn } = {}) {
   };
 }
 
-module.exports = { DEFAULT_BOOTSTRAP_BASE, DEFAULT_HOST_LIST_KEY, buildSettingsFromEnv };
+module.exports = {
+  DEFAULT_BOOTSTRAP_BASE,
+  DEFAULT_HOST_LIST_KEY,
+  buildSettingsFromEnv,
+  refusePublicKey,
+};

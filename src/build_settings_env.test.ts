@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'crypto';
 
 import { buildSettingsFromEnv } from './build_settings_env';
+import { checkHostListKeyPoint } from './build_settings_key_check';
 
 const dsn = 'https://key@crash.example/1';
 const publicBase = 'https://boot.quenlo.example';
@@ -76,11 +77,22 @@ describe('development builds', () => {
     ['a non-canonical final character', publicKey.replace(/.=$/, '/='), 'not Base64 of 32 bytes'],
     ['no point of the curve', `7P${'/'.repeat(40)}8=`, 'not a point of the curve'],
     ['the neutral point', `AQ${'A'.repeat(41)}=`, 'small order'],
+    ['a point of order 8', `AA${'A'.repeat(41)}=`, 'small order'],
   ])('a public key of %s is refused', (_, key, why) => {
-    expect(() => buildSettingsFromEnv({ QUENLO_HOST_LIST_PUBLIC_KEY: key })).toThrow(
+    // As app.config.ts builds: the settings, then the key's point.
+    const build = () =>
+      checkHostListKeyPoint(
+        buildSettingsFromEnv({ QUENLO_HOST_LIST_PUBLIC_KEY: key }).hostListPublicKey,
+      );
+    expect(build).toThrow(
       /^QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key/,
     );
-    expect(() => buildSettingsFromEnv({ QUENLO_HOST_LIST_PUBLIC_KEY: key })).toThrow(why);
+    expect(build).toThrow(why);
+  });
+
+  test('a key of the curve passes the point check', () => {
+    expect(() => checkHostListKeyPoint(publicKey)).not.toThrow();
+    expect(() => checkHostListKeyPoint('')).not.toThrow();
   });
 
   test('plain http stays allowed and nothing is warned about', () => {
