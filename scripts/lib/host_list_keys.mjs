@@ -1,6 +1,7 @@
 // Ed25519 key pairs for signed host lists, as the settings take them: the service's
 // QUENLO_HOST_LIST_SIGNING_KEY (standard Base64 of the 32-byte seed) and the app's
 // QUENLO_HOST_LIST_PUBLIC_KEY (standard Base64 of the 32-byte public key).
+import { Buffer } from 'node:buffer';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
