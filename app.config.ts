@@ -1,9 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildSettingsFromEnv } from './src/build_settings_env';
+import { checkHostListKeyPoint } from './src/build_settings_key_check';
 
 // Shown by the system when the photo library is asked for: iOS ends an app that asks without it.
 const photosUsage = '需要访问您的相册，以便上传网站图标和投诉截图。';
+
+function buildSettings() {
+  const settings = buildSettingsFromEnv(process.env);
+  checkHostListKeyPoint(settings.hostListPublicKey);
+  return settings;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -63,6 +70,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
   ],
   extra: {
-    buildSettings: buildSettingsFromEnv(process.env),
+    buildSettings: buildSettings(),
   },
 });

@@ -6,11 +6,12 @@ import path from 'node:path';
 
 import { artifactsDir } from './lib/browser.mjs';
 import { pickRunPorts } from './lib/ports.mjs';
+import { makeHostListKeyPair } from '../scripts/lib/host_list_keys.mjs';
 import { repoRoot, startChild } from '../scripts/lib/processes.mjs';
 
 const buildTimeoutMs = 15 * 60_000;
 
-async function build(outputDir, bootstrapPort) {
+async function build(outputDir, bootstrapPort, hostListPublicKey) {
   rmSync(outputDir, { recursive: true, force: true });
   const logFile = path.join(artifactsDir, 'web-build.log');
   rmSync(logFile, { force: true });
@@ -21,6 +22,7 @@ async function build(outputDir, bootstrapPort) {
     {
       env: {
         QUENLO_BOOTSTRAP_BASE: `http://127.0.0.1:${bootstrapPort}`,
+        QUENLO_HOST_LIST_PUBLIC_KEY: hostListPublicKey,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_NO_TYPESCRIPT_SETUP: '1',
@@ -44,8 +46,10 @@ async function main() {
   console.log(
     `e2e: service ${ports.servicePort}, bootstrap ${ports.bootstrapPort}, mirrors from ${ports.mirrorPort}`,
   );
+  // The app checks host lists against this run's key; the service signs with its other half.
+  const hostListKeys = makeHostListKeyPair();
   console.log('e2e: building the web app...');
-  await build(webDir, ports.bootstrapPort);
+  await build(webDir, ports.bootstrapPort, hostListKeys.publicKey);
 
   const files = readdirSync(path.join(repoRoot, 'e2e'))
     .filter((name) => name.endsWith('.test.mjs'))
@@ -60,6 +64,7 @@ async function main() {
       E2E_SERVICE_PORT: String(ports.servicePort),
       E2E_BOOTSTRAP_PORT: String(ports.bootstrapPort),
       E2E_MIRROR_PORT: String(ports.mirrorPort),
+      E2E_HOST_LIST_SIGNING_KEY: hostListKeys.signingKey,
     },
   });
   const forward = (signal) => runner.kill(signal);

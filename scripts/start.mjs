@@ -2,14 +2,18 @@
 // Ctrl-C stops both.
 import path from 'node:path';
 
+import { hostListKeysForStart } from './lib/host_list_keys.mjs';
 import { repoRoot, startChild, waitUntilAnswers } from './lib/processes.mjs';
 
 const webPort = Number(process.env.QUENLO_WEB_PORT || 8081);
 const bootstrapPort = Number(process.env.QUENLO_BOOTSTRAP_PORT || 8781);
 const readyTimeoutMs = 5 * 60_000;
 
+// The service signs its host lists and the app is built to check them (see the README).
+const hostListKeys = hostListKeysForStart(process.env);
+
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const service = startChild(npm, ['run', 'service'], { echo: true, env: {} });
+const service = startChild(npm, ['run', 'service'], { echo: true, env: hostListKeys.serviceEnv });
 const web = startChild(
   process.execPath,
   [
@@ -18,6 +22,7 @@ const web = startChild(
     '--web',
     '--port',
     String(webPort),
+    ...hostListKeys.webArgs,
   ],
   // The bundler needs no network: loopback is all the app and the service use.
   {
@@ -31,6 +36,7 @@ const web = startChild(
       // The app finds the service through the bootstrap listener started here, on whatever port.
       QUENLO_BOOTSTRAP_BASE:
         process.env.QUENLO_BOOTSTRAP_BASE || `http://127.0.0.1:${bootstrapPort}`,
+      ...hostListKeys.webEnv,
     },
   },
 );

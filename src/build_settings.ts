@@ -14,3 +14,5 @@ export const bootstrapUrls: readonly string[] = settings.bootstrapUrls;
 export const hostListFileUrl: string = settings.hostListFileUrl;
 export const hostListKey: number = settings.hostListKey;
 export const sentryDsn: string = settings.sentryDsn;
+export const hostListPublicKey: string = settings.hostListPublicKey;
+export const releaseBuild: boolean = settings.release;

@@ -7,8 +7,16 @@ export interface BuildSettings {
   hostListKey: number;
   /** Crash-report DSN; empty turns crash reporting off. */
   sentryDsn: string;
+  /** Ed25519 public key (standard Base64 of 32 bytes) host lists must be signed with; "" checks none. */
+  hostListPublicKey: string;
+  /** A release build: service hosts only on https. */
+  release: boolean;
 }
 
 export const DEFAULT_BOOTSTRAP_BASE: string;
 export const DEFAULT_HOST_LIST_KEY: number;
-export function buildSettingsFromEnv(env: Record<string, string | undefined>): BuildSettings;
+export function buildSettingsFromEnv(
+  env: Record<string, string | undefined>,
+  options?: { warn?: (message: string) => void },
+): BuildSettings;
+export function refusePublicKey(text: string, why: string): never;

@@ -48,16 +48,19 @@ function unreachableReason(host) {
   return null;
 }
 
-function releaseProblem(url) {
+function releaseProblems(url) {
   let parsed;
   try {
     parsed = new URL(url);
   } catch {
-    return 'is not an absolute URL';
+    return ['is not an absolute URL'];
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'is not an http(s) URL';
+  const problems = [];
+  // Anyone on the path of a plain-http bootstrap answer could hand the app a service of theirs.
+  if (parsed.protocol !== 'https:') problems.push('is not an https URL');
   const reason = unreachableReason(parsed.hostname);
-  return reason ? `points at ${reason}` : null;
+  if (reason) problems.push(`points at ${reason}`);
+  return problems;
 }
 
 const derivedUrls = [
@@ -67,12 +70,11 @@ const derivedUrls = [
   ['QUENLO_HOST_LIST_FILE_URL', '/app/data.json'],
 ];
 
-/** Refuses a release build that would ship development addresses or no crash reporting. */
-function checkRelease(env, base) {
+/** Refuses a release build that would ship development or plain-http addresses, or no crash reporting. */
+function checkRelease(env, base, publicKey, warn) {
   const problems = [];
   const check = (name, url) => {
-    const problem = releaseProblem(url);
-    if (problem) problems.push(`${name} ${problem}: ${url}`);
+    for (const problem of releaseProblems(url)) problems.push(`${name} ${problem}: ${url}`);
   };
   for (const [name] of derivedUrls) if (env[name]) check(name, env[name]);
   if (derivedUrls.some(([name]) => !env[name])) {
@@ -88,11 +90,40 @@ function checkRelease(env, base) {
     const why = env.QUENLO_RELEASE === '1' ? 'QUENLO_RELEASE=1' : 'EAS build profile "production"';
     throw new Error(`Release build (${why}) refused:\n- ${problems.join('\n- ')}`);
   }
+  if (publicKey === '') {
+    warn(
+      'Release build without QUENLO_HOST_LIST_PUBLIC_KEY: host lists are not checked for a ' +
+        'signature, so whoever can answer a bootstrap request can choose the service',
+    );
+  }
 }
 
-function buildSettingsFromEnv(env) {
+// The standard Base64 of exactly 32 bytes: 43 characters, the last one carrying 2 bits of
+// padding, then "=".
+const publicKeyPattern = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+function refusePublicKey(text, why) {
+  throw new Error(
+    `QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key ` +
+      `(${why}), got "${text}"`,
+  );
+}
+
+/** QUENLO_HOST_LIST_PUBLIC_KEY: "" when unset. Its point is checked by `checkHostListKeyPoint`. */
+function parsePublicKey(text) {
+  const value = (text || '').trim();
+  if (value === '') return '';
+  const refuse = (why) => refusePublicKey(text, why);
+  if (!publicKeyPattern.test(value)) refuse('not Base64 of 32 bytes');
+  return value;
+}
+
+/** `warn` hears what a release build is allowed to lack but should not. */
+function buildSettingsFromEnv(env, { warn = console.warn } = {}) {
   const base = (env.QUENLO_BOOTSTRAP_BASE || DEFAULT_BOOTSTRAP_BASE).replace(/\/+$/, '');
-  if (isReleaseBuild(env)) checkRelease(env, base);
+  const release = isReleaseBuild(env);
+  const hostListPublicKey = parsePublicKey(env.QUENLO_HOST_LIST_PUBLIC_KEY);
+  if (release) checkRelease(env, base, hostListPublicKey, warn);
   const [region1, region2, region3, file] = derivedUrls.map(
     ([name, path]) => env[name] || `${base}${path}`,
   );
@@ -101,7 +132,14 @@ function buildSettingsFromEnv(env) {
     hostListFileUrl: file,
     hostListKey: parseKey(env.QUENLO_HOST_KEY),
     sentryDsn: env.QUENLO_SENTRY_DSN || '',
+    hostListPublicKey,
+    release,
   };
 }
 
-module.exports = { DEFAULT_BOOTSTRAP_BASE, DEFAULT_HOST_LIST_KEY, buildSettingsFromEnv };
+module.exports = {
+  DEFAULT_BOOTSTRAP_BASE,
+  DEFAULT_HOST_LIST_KEY,
+  buildSettingsFromEnv,
+  refusePublicKey,
+};

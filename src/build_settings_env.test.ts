@@ -1,7 +1,15 @@
+import { generateKeyPairSync } from 'crypto';
+
 import { buildSettingsFromEnv } from './build_settings_env';
+import { checkHostListKeyPoint } from './build_settings_key_check';
 
 const dsn = 'https://key@crash.example/1';
 const publicBase = 'https://boot.quenlo.example';
+const rawPublicKey = Buffer.from(
+  generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
+  'base64url',
+);
+const publicKey = rawPublicKey.toString('base64');
 
 describe('development builds', () => {
   test.each([
@@ -17,6 +25,8 @@ describe('development builds', () => {
         hostListFileUrl: 'http://127.0.0.1:8781/app/data.json',
         hostListKey: 0x51,
         sentryDsn: '',
+        hostListPublicKey: '',
+        release: false,
       },
     ],
     [
@@ -35,12 +45,19 @@ describe('development builds', () => {
         hostListFileUrl: 'http://192.168.1.5:8781/app/data.json',
         hostListKey: 0x4e2d,
         sentryDsn: '',
+        hostListPublicKey: '',
+        release: false,
       },
     ],
     [
       'another EAS profile is no release',
       { EAS_BUILD_PROFILE: 'preview', QUENLO_RELEASE: '0' },
-      expect.objectContaining({ sentryDsn: '' }),
+      expect.objectContaining({ sentryDsn: '', release: false }),
+    ],
+    [
+      'a host-list public key, with blanks around it',
+      { QUENLO_HOST_LIST_PUBLIC_KEY: ` ${publicKey}\n` },
+      expect.objectContaining({ hostListPublicKey: publicKey, release: false }),
     ],
   ])('%s', (_, env, settings) => {
     expect(buildSettingsFromEnv(env)).toEqual(settings);
@@ -49,21 +66,83 @@ describe('development builds', () => {
   test.each(['0x10000', '-1', '1.5', 'K'])('a host key %j is refused', (key) => {
     expect(() => buildSettingsFromEnv({ QUENLO_HOST_KEY: key })).toThrow(/QUENLO_HOST_KEY/);
   });
+
+  test.each([
+    ['31 bytes', rawPublicKey.subarray(1).toString('base64'), 'not Base64 of 32 bytes'],
+    ['33 bytes', Buffer.concat([rawPublicKey, Buffer.from([1])]).toString('base64'), 'not Base64'],
+    ['Base64url', rawPublicKey.toString('base64url'), 'not Base64 of 32 bytes'],
+    ['hex', rawPublicKey.toString('hex'), 'not Base64 of 32 bytes'],
+    ['no padding', publicKey.replace('=', ''), 'not Base64 of 32 bytes'],
+    // The last character carries two bits beyond the 32 bytes.
+    ['a non-canonical final character', publicKey.replace(/.=$/, '/='), 'not Base64 of 32 bytes'],
+    ['no point of the curve', `7P${'/'.repeat(40)}8=`, 'not a point of the curve'],
+    ['the neutral point', `AQ${'A'.repeat(41)}=`, 'small order'],
+    ['a point of order 8', `AA${'A'.repeat(41)}=`, 'small order'],
+  ])('a public key of %s is refused', (_, key, why) => {
+    // As app.config.ts builds: the settings, then the key's point.
+    const build = () =>
+      checkHostListKeyPoint(
+        buildSettingsFromEnv({ QUENLO_HOST_LIST_PUBLIC_KEY: key }).hostListPublicKey,
+      );
+    expect(build).toThrow(
+      /^QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key/,
+    );
+    expect(build).toThrow(why);
+  });
+
+  test('a key of the curve passes the point check', () => {
+    expect(() => checkHostListKeyPoint(publicKey)).not.toThrow();
+    expect(() => checkHostListKeyPoint('')).not.toThrow();
+  });
+
+  test('plain http stays allowed and nothing is warned about', () => {
+    const warn = jest.fn();
+    const settings = buildSettingsFromEnv(
+      {
+        QUENLO_BOOTSTRAP_BASE: 'http://boot.example',
+        QUENLO_HOST_LIST_FILE_URL: 'http://f.example/d',
+      },
+      { warn },
+    );
+    expect(settings.bootstrapUrls[0]).toBe('http://boot.example/region1');
+    expect(settings.hostListFileUrl).toBe('http://f.example/d');
+    expect(warn).not.toHaveBeenCalled();
+  });
 });
 
 describe('release builds', () => {
-  const complete = { QUENLO_BOOTSTRAP_BASE: publicBase, QUENLO_SENTRY_DSN: dsn };
+  const complete = {
+    QUENLO_BOOTSTRAP_BASE: publicBase,
+    QUENLO_SENTRY_DSN: dsn,
+    QUENLO_HOST_LIST_PUBLIC_KEY: publicKey,
+  };
+  let warn: jest.Mock;
+  beforeEach(() => {
+    warn = jest.fn();
+  });
+  const build = (env: Record<string, string>) => buildSettingsFromEnv(env, { warn });
 
   test.each([
     ['QUENLO_RELEASE=1', { QUENLO_RELEASE: '1' }],
     ['the EAS profile "production"', { EAS_BUILD_PROFILE: 'production' }],
-  ])('%s with public addresses and a DSN builds', (_, flag) => {
-    expect(buildSettingsFromEnv({ ...flag, ...complete })).toEqual({
+  ])('%s with public https addresses, a DSN and a public key builds', (_, flag) => {
+    expect(build({ ...flag, ...complete })).toEqual({
       bootstrapUrls: [1, 2, 3].map((n) => `${publicBase}/region${n}`),
       hostListFileUrl: `${publicBase}/app/data.json`,
       hostListKey: 0x51,
       sentryDsn: dsn,
+      hostListPublicKey: publicKey,
+      release: true,
     });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('without a public key it builds, warning once and naming the setting', () => {
+    const { QUENLO_HOST_LIST_PUBLIC_KEY, ...unsigned } = complete;
+    void QUENLO_HOST_LIST_PUBLIC_KEY;
+    expect(build({ QUENLO_RELEASE: '1', ...unsigned }).hostListPublicKey).toBe('');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^Release build without QUENLO_HOST_LIST_PUBLIC_KEY: /);
   });
 
   test.each([
@@ -71,9 +150,46 @@ describe('release builds', () => {
       'nothing set',
       { QUENLO_RELEASE: '1' },
       [
+        'QUENLO_BOOTSTRAP_BASE (unset) is not an https URL: http://127.0.0.1:8781',
         'QUENLO_BOOTSTRAP_BASE (unset) points at a loopback address: http://127.0.0.1:8781',
         'QUENLO_SENTRY_DSN is empty',
       ],
+    ],
+    [
+      'a plain-http base',
+      { QUENLO_RELEASE: '1', ...complete, QUENLO_BOOTSTRAP_BASE: 'http://boot.quenlo.example' },
+      ['QUENLO_BOOTSTRAP_BASE is not an https URL: http://boot.quenlo.example'],
+    ],
+    [
+      'a plain-http region beside https ones',
+      { QUENLO_RELEASE: '1', ...complete, QUENLO_BOOTSTRAP_REGION3: 'http://r3.example/fc' },
+      ['QUENLO_BOOTSTRAP_REGION3 is not an https URL: http://r3.example/fc'],
+    ],
+    [
+      'a plain-http file',
+      {
+        EAS_BUILD_PROFILE: 'production',
+        ...complete,
+        QUENLO_HOST_LIST_FILE_URL: 'http://oss.example/app/data.json',
+      },
+      ['QUENLO_HOST_LIST_FILE_URL is not an https URL: http://oss.example/app/data.json'],
+    ],
+    [
+      'every URL given, one of them plain http',
+      {
+        QUENLO_RELEASE: '1',
+        QUENLO_SENTRY_DSN: dsn,
+        QUENLO_BOOTSTRAP_REGION1: 'https://r1.example/fc',
+        QUENLO_BOOTSTRAP_REGION2: 'HTTP://r2.example/fc',
+        QUENLO_BOOTSTRAP_REGION3: 'https://r3.example/fc',
+        QUENLO_HOST_LIST_FILE_URL: 'https://oss.example/app/data.json',
+      },
+      ['QUENLO_BOOTSTRAP_REGION2 is not an https URL'],
+    ],
+    [
+      'another scheme',
+      { QUENLO_RELEASE: '1', ...complete, QUENLO_BOOTSTRAP_REGION1: 'ftp://r1.example/fc' },
+      ['QUENLO_BOOTSTRAP_REGION1 is not an https URL'],
     ],
     [
       'no DSN',
@@ -132,7 +248,7 @@ describe('release builds', () => {
   ])('%s is refused, naming the variable', (_, env, messages) => {
     let message = '';
     try {
-      buildSettingsFromEnv(env);
+      build(env);
     } catch (error) {
       message = (error as Error).message;
     }
@@ -148,6 +264,6 @@ describe('release builds', () => {
       QUENLO_BOOTSTRAP_REGION2: 'https://10.example.com/r2',
       QUENLO_BOOTSTRAP_REGION3: 'https://192.169.0.1/r3',
     };
-    expect(() => buildSettingsFromEnv(env)).not.toThrow();
+    expect(() => build(env)).not.toThrow();
   });
 });

@@ -15,6 +15,9 @@ if (!env.E2E_WEB_DIR || !env.E2E_BOOTSTRAP_PORT) {
   throw new Error('run through `npm run test:e2e`, which builds the web app for these tests');
 }
 
+/** The signing key that matches the public key the web app was built with. */
+export const hostListSigningKey = env.E2E_HOST_LIST_SIGNING_KEY ?? '';
+
 export const ports = {
   servicePort: Number(env.E2E_SERVICE_PORT),
   bootstrapPort: Number(env.E2E_BOOTSTRAP_PORT),
@@ -42,6 +45,13 @@ export function e2eSuite(name, { service: withService = true } = {}) {
   const contexts = new Set();
   let serviceDataDir;
   let serviceLog;
+  let serviceSigningKey;
+  const serviceOptions = () => ({
+    ports,
+    dataDir: serviceDataDir,
+    logFile: serviceLog,
+    hostListSigningKey: serviceSigningKey,
+  });
   const suite = {
     web: undefined,
     browser: undefined,
@@ -54,12 +64,16 @@ export function e2eSuite(name, { service: withService = true } = {}) {
       return dir;
     },
 
-    /** The stand-in service on a fresh data folder; the previous one of this file stops first. */
-    async startService(logName = name) {
+    /**
+     * The stand-in service on a fresh data folder; the previous one of this file stops first. It
+     * signs its host lists with the key matching the app's unless given another one.
+     */
+    async startService(logName = name, { signingKey = hostListSigningKey } = {}) {
       await suite.stopService();
       serviceDataDir = suite.tempDir('data');
       serviceLog = path.join(artifactsDir, `${logName}-service.log`);
-      suite.service = await startService({ ports, dataDir: serviceDataDir, logFile: serviceLog });
+      serviceSigningKey = signingKey;
+      suite.service = await startService(serviceOptions());
       return suite.service;
     },
 
@@ -69,7 +83,7 @@ export function e2eSuite(name, { service: withService = true } = {}) {
      */
     async restartService() {
       await suite.stopService();
-      suite.service = await startService({ ports, dataDir: serviceDataDir, logFile: serviceLog });
+      suite.service = await startService(serviceOptions());
       return suite.service;
     },
 

@@ -88,8 +88,18 @@ export async function waitUntilAnswers(url, proc, timeoutMs) {
   throw new Error(`${url} did not answer within ${timeoutMs} ms:\n${proc?.tail() ?? ''}`);
 }
 
-/** The stand-in service on loopback with the given ports and a data folder of its own. */
-export async function startService({ ports, dataDir, logFile, echo = false, timeoutMs = 90_000 }) {
+/**
+ * The stand-in service on loopback with the given ports and a data folder of its own; it signs
+ * its host lists with `hostListSigningKey` when one is given.
+ */
+export async function startService({
+  ports,
+  dataDir,
+  logFile,
+  echo = false,
+  timeoutMs = 90_000,
+  hostListSigningKey = '',
+}) {
   const tsx = require.resolve('tsx/cli', { paths: [repoRoot] });
   const proc = startChild(process.execPath, [tsx, 'service/src/main.ts'], {
     env: {
@@ -99,6 +109,7 @@ export async function startService({ ports, dataDir, logFile, echo = false, time
       QUENLO_MIRROR_PORT: String(ports.mirrorPort),
       QUENLO_DATA_DIR: dataDir,
       QUENLO_DEV_OUTBOX: '1',
+      QUENLO_HOST_LIST_SIGNING_KEY: hostListSigningKey,
     },
     logFile,
     echo,

@@ -131,7 +131,12 @@ export async function startAll(
     const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
     // A key that cannot scramble this list stops the start, not the first app that asks.
     scrambleHostList(hostList.join(','), settings.hostKey);
-    const bootstrap = buildBootstrapApp(() => hostList, settings.hostKey, logger);
+    const bootstrap = buildBootstrapApp(
+      () => hostList,
+      settings.hostKey,
+      logger,
+      settings.hostListSigningKey,
+    );
     opened.push(closable(bootstrap));
     await bootstrap.listen({ host: settings.listen, port: settings.bootstrapPort });
     const bootstrapUrl = originOf(settings.listen, boundPort(bootstrap));

@@ -1,6 +1,9 @@
+import type { KeyObject } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { signingKeyFromSeed } from './host_list_signing.ts';
 
 export interface Settings {
   /** Address every listener binds to. */
@@ -19,6 +22,8 @@ export interface Settings {
   devOutbox: boolean | 'loopback';
   /** XOR key of the scrambled host lists: one UTF-16 code unit. */
   hostKey: number;
+  /** Signs every host list handed out (its "sig"); absent: the lists go unsigned. */
+  hostListSigningKey?: KeyObject;
 }
 
 export const DEFAULT_HOST_KEY = 0x51;
@@ -47,6 +52,19 @@ export function parseHostKey(text: string | undefined): number {
     );
   }
   return value;
+}
+
+/** QUENLO_HOST_LIST_SIGNING_KEY: the standard Base64 of a 32-byte Ed25519 seed. */
+export function parseSigningKey(text: string | undefined): KeyObject | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const key = signingKeyFromSeed(text);
+  // The value is a secret: the refusal does not repeat it.
+  if (!key) {
+    throw new SettingsError(
+      'QUENLO_HOST_LIST_SIGNING_KEY must be the standard Base64 of a 32-byte Ed25519 seed',
+    );
+  }
+  return key;
 }
 
 export function normalisePublicUrl(text: string): string {
@@ -120,6 +138,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_DATA_DIR,
     devOutbox: parseOutbox(env.QUENLO_DEV_OUTBOX),
     hostKey: parseHostKey(env.QUENLO_HOST_KEY),
+    hostListSigningKey: parseSigningKey(env.QUENLO_HOST_LIST_SIGNING_KEY),
   };
 }
 

@@ -1,10 +1,11 @@
 import { MIRROR_KINDS } from './demo_data.ts';
+import { publicKeyOf } from './host_list_signing.ts';
 import type { RunningService } from './server.ts';
 import { isLoopback, type Settings } from './settings.ts';
 
 /** What the service prints once it listens, one line per address, the outbox last. */
 export function startLines(
-  settings: Pick<Settings, 'listen' | 'devOutbox'>,
+  settings: Pick<Settings, 'listen' | 'devOutbox' | 'hostListSigningKey'>,
   running: Pick<
     RunningService,
     'serviceUrl' | 'publicUrl' | 'bootstrapUrl' | 'mirrors' | 'dataDir' | 'devOutbox'
@@ -15,6 +16,11 @@ export function startLines(
     lines.push(`service public address ${running.publicUrl}`);
   }
   lines.push(`bootstrap listening on ${running.bootstrapUrl}`);
+  lines.push(
+    settings.hostListSigningKey
+      ? `host lists signed for QUENLO_HOST_LIST_PUBLIC_KEY=${publicKeyOf(settings.hostListSigningKey)}`
+      : 'host lists unsigned (QUENLO_HOST_LIST_SIGNING_KEY is not set)',
+  );
   for (const kind of MIRROR_KINDS)
     lines.push(`mirror ${kind} listening on ${running.mirrors[kind]}`);
   lines.push(`data folder ${running.dataDir}`);

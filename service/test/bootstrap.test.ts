@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { scrambleHostList } from '../src/host_list.ts';
+import { publicKeyOf } from '../src/host_list_signing.ts';
 import { parseHostKey, settingsFromEnv, SettingsError } from '../src/settings.ts';
 import { decodeStr, REQUEST_TIMEOUT_MS, startTestService, type TestService } from './helpers.ts';
 
@@ -168,6 +170,72 @@ describe('public address', () => {
       assert.match(body.data[0], /^http:\/\/quenlo\.test:9999\/base\/files\/[0-9a-f]{32}\.gif$/);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('signed host lists', () => {
+  // A seed as `npm run host-list-keys` prints it: the 32 bytes after the PKCS #8 header.
+  const pair = generateKeyPairSync('ed25519');
+  const seed = pair.privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32);
+  const seedText = seed.toString('base64');
+  const publicKey = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x!, 'base64url');
+
+  it('reads QUENLO_HOST_LIST_SIGNING_KEY as the seed of that key pair', () => {
+    const key = settingsFromEnv({
+      QUENLO_HOST_LIST_SIGNING_KEY: ` ${seedText}\n`,
+    }).hostListSigningKey;
+    assert.ok(key);
+    assert.equal(publicKeyOf(key), publicKey.toString('base64'));
+    assert.equal(settingsFromEnv({}).hostListSigningKey, undefined);
+  });
+
+  for (const [what, text] of [
+    ['31 bytes', seed.subarray(1).toString('base64')],
+    ['33 bytes', Buffer.concat([seed, seed.subarray(0, 1)]).toString('base64')],
+    ['Base64url', seed.toString('base64url')],
+    ['hex', seed.toString('hex')],
+  ]) {
+    it(`refuses a signing key of ${what}, without repeating it`, () => {
+      assert.throws(
+        () => settingsFromEnv({ QUENLO_HOST_LIST_SIGNING_KEY: text }),
+        (error: Error) =>
+          error instanceof SettingsError &&
+          /QUENLO_HOST_LIST_SIGNING_KEY/.test(error.message) &&
+          !error.message.includes(text),
+      );
+    });
+  }
+
+  it('signs the "lucy" text of every endpoint; an unsigned service sends no "sig"', async () => {
+    const signed = await startTestService({
+      settings: {
+        hostListSigningKey: settingsFromEnv({ QUENLO_HOST_LIST_SIGNING_KEY: seedText })
+          .hostListSigningKey,
+      },
+    });
+    const unsigned = await startTestService();
+    try {
+      const key = createPublicKey({
+        key: { kty: 'OKP', crv: 'Ed25519', x: publicKey.toString('base64url') },
+        format: 'jwk',
+      });
+      for (const endpoint of signed.running.bootstrapEndpoints) {
+        const response = await fetch(endpoint, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+        const { data } = (await response.json()) as { data: { lucy: string; sig: string } };
+        assert.match(data.sig, /^[A-Za-z0-9+/]{86}==$/);
+        const bytes = Buffer.from(data.lucy, 'utf8');
+        assert.equal(verify(null, bytes, key, Buffer.from(data.sig, 'base64')), true, endpoint);
+        const changed = Buffer.from(data.lucy.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')));
+        assert.equal(verify(null, changed, key, Buffer.from(data.sig, 'base64')), false);
+      }
+      const response = await fetch(unsigned.running.bootstrapEndpoints[0], {
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const { data } = (await response.json()) as { data: Record<string, unknown> };
+      assert.deepEqual(Object.keys(data), ['lucy']);
+    } finally {
+      await Promise.all([signed.close(), unsigned.close()]);
     }
   });
 });

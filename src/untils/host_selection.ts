@@ -1,7 +1,8 @@
 import { hostListKey } from '../build_settings';
 import { isPlainObject, textOrAbsent } from '../models/text_form';
-import { decodeAnswer, type HttpResponse } from './http_client';
+import { decodeAnswer, type HttpResponse, isHttpsUrl } from './http_client';
 import { decodeHostList, hostBase, hostListCandidates } from './host_list';
+import { hostListVerifier, type HostListVerifier } from './host_list_signature';
 import { logger } from './logger';
 import {
   callSafely,
@@ -38,6 +39,10 @@ export interface HostSelectionOptions {
   shared(): SharedClient;
   bootstrapUrls: readonly string[];
   hostListFileUrl: string;
+  /** A release build: a service host must be https (it receives passwords and the session). */
+  httpsOnly: boolean;
+  /** Ed25519 public key (standard Base64) every list must be signed with; "" checks none. */
+  hostListPublicKey: string;
 }
 
 // A probe passes on status 200 whatever its body. Nobody reads it, so a page that is not JSON
@@ -56,8 +61,18 @@ function probeBody(response: HttpResponse): unknown {
  */
 export class HostSelection {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _verifier: HostListVerifier | null;
 
-  constructor(private readonly _options: HostSelectionOptions) {}
+  constructor(private readonly _options: HostSelectionOptions) {
+    this._verifier = hostListVerifier(_options.hostListPublicKey);
+  }
+
+  /** Whether a host may be probed at all; one that may not is logged. */
+  private _mayProbe(host: string, what: string): boolean {
+    if (!this._options.httpsOnly || isHttpsUrl(host)) return true;
+    logger.warn(`host  ${what} skipped, not https: ${host}`);
+    return false;
+  }
 
   getVaildHost(): void {
     this._options.shared().headers = standardHeaders();
@@ -68,6 +83,10 @@ export class HostSelection {
         return;
       }
       const host = hostBase(stored);
+      if (!this._mayProbe(host, 'stored host')) {
+        this._loadFCHost();
+        return;
+      }
       let regionsAsked = false;
       const askRegions = () => {
         // Once, and not at all when a host is known by then.
@@ -114,12 +133,18 @@ export class HostSelection {
     for (const url of urls) {
       logger.info(`host  ${url}`);
       this._options.client.getRequest(url, null, (data: unknown) => {
-        const lucy = isPlainObject(data) ? data.lucy : undefined;
-        const text = textOrAbsent(lucy);
+        const fields = isPlainObject(data) ? data : undefined;
+        const text = textOrAbsent(fields?.lucy);
         if (text === undefined || text === '') return;
+        const refusal = this._verifier?.refusal(text, fields?.sig);
+        if (refusal) {
+          logger.warn(`host  ${url} list refused: ${refusal}`);
+          return;
+        }
         // A bad list throws here, which ends only this URL's attempt (logged as its error).
         for (const candidate of hostListCandidates(this.decodeStr(text))) {
           const host = hostBase(candidate);
+          if (!this._mayProbe(host, 'candidate')) continue;
           this.getRequestTestHost(host + probePath, () => this._chooseHost(host, true));
         }
       });

@@ -110,6 +110,10 @@ export function sameOrigin(a: string, b: string): boolean {
   );
 }
 
+export function isHttpsUrl(url: string): boolean {
+  return originParts(url)?.scheme === 'https';
+}
+
 function isHttpUrl(url: string): boolean {
   const parts = originParts(url);
   return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https');

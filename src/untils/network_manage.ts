@@ -1,11 +1,19 @@
 import {
   bootstrapUrls as settingsBootstrapUrls,
   hostListFileUrl as settingsHostListFileUrl,
+  hostListPublicKey as settingsHostListPublicKey,
+  releaseBuild,
 } from '../build_settings';
 import { EventManager, LoginEvent, LoginEventType } from '../events/event_manager';
 import { isPlainObject } from '../models/text_form';
 import { readEnvelope, type RequestParameters, queryString, textForm, withQuery } from './envelope';
-import { decodeAnswer, type HttpRequest, type HttpResponse, sameOrigin } from './http_client';
+import {
+  decodeAnswer,
+  type HttpRequest,
+  type HttpResponse,
+  isHttpsUrl,
+  sameOrigin,
+} from './http_client';
 import { HostSelection } from './host_selection';
 import { bodyText, describeError, logger, parametersText } from './logger';
 import {
@@ -54,6 +62,9 @@ function validToken(token: string | null | undefined): token is string {
 export interface NetworkManageTestOptions {
   bootstrapUrls?: readonly string[];
   hostListFileUrl?: string;
+  /** As a release build: https service hosts only. */
+  httpsOnly?: boolean;
+  hostListPublicKey?: string;
 }
 
 /** The one client through which the app talks to its service. */
@@ -84,13 +95,17 @@ export class NetworkManage {
   private _tokenLoad: Promise<void> | null = null;
   private _tokenTouched = false;
   private readonly _hostSelection: HostSelection;
+  private readonly _httpsOnly: boolean;
 
   private constructor(options: NetworkManageTestOptions = {}) {
+    this._httpsOnly = options.httpsOnly ?? releaseBuild;
     this._hostSelection = new HostSelection({
       client: this,
       shared: () => this._client,
       bootstrapUrls: options.bootstrapUrls ?? settingsBootstrapUrls,
       hostListFileUrl: options.hostListFileUrl ?? settingsHostListFileUrl,
+      httpsOnly: this._httpsOnly,
+      hostListPublicKey: options.hostListPublicKey ?? settingsHostListPublicKey,
     });
   }
 
@@ -194,11 +209,15 @@ export class NetworkManage {
     return `${this.host}/${rest}`;
   }
 
-  /** Headers of a request to the service: standing ones, plus the session token for the host. */
+  /**
+   * Headers of a request to the service: standing ones, plus the session token for the host (in a
+   * release build only over https, whatever the host).
+   */
   private async _serviceHeaders(url: string, base: Record<string, string>) {
     await this._tokenLoad;
     const headers = { ...base };
-    if (this._authToken !== null && this.host !== '' && sameOrigin(url, this.host)) {
+    const tokenMayGo = this.host !== '' && sameOrigin(url, this.host);
+    if (this._authToken !== null && tokenMayGo && (!this._httpsOnly || isHttpsUrl(url))) {
       headers['Authorization'] = `Bearer ${this._authToken}`;
     }
     return headers;

@@ -1,0 +1,1 @@
+export function checkHostListKeyPoint(publicKey: string): void;
