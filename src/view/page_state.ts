@@ -7,6 +7,45 @@ import { navigation } from './navigator';
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
+ * One user action at a time: `run` starts an action unless one is under way, and the action
+ * lasts until the promise it returns settles (a plain return ends it at once). Taps meanwhile
+ * are dropped, not queued, so a double tap sends one request and pushes one screen.
+ */
+export class ActionGuard {
+  private _busy = false;
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** False when an action was under way and `action` did not run. */
+  run(action: () => unknown): boolean {
+    if (this._busy) return false;
+    this._busy = true;
+    let outcome: unknown;
+    try {
+      outcome = action();
+    } catch (error) {
+      this._busy = false;
+      throw error;
+    }
+    if (typeof (outcome as PromiseLike<unknown> | undefined)?.then === 'function') {
+      Promise.resolve(outcome).then(
+        () => this._end(),
+        () => this._end(),
+      );
+    } else {
+      this._busy = false;
+    }
+    return true;
+  }
+
+  private _end(): void {
+    this._busy = false;
+  }
+}
+
+/**
  * The base of every screen's state class: the fields and operations live in the subclass, which
  * calls `rebuild()` whenever the screen must be drawn again. The view subscribes through
  * `usePageState`.
@@ -21,6 +60,8 @@ export class PageState {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<TimerHandle>();
+  /** The screen's user actions share it: while one runs, every other tap is ignored. */
+  protected readonly _actions = new ActionGuard();
   /** The route this state's screen is shown in; set by the view, so `close` closes this screen. */
   routeKey: string | undefined;
 
@@ -79,6 +120,27 @@ export class PageState {
     if (timer === undefined) return;
     clearTimeout(timer);
     this._timers.delete(timer);
+  }
+
+  /** True while a user action of this screen has not ended. */
+  get busy(): boolean {
+    return this._actions.busy;
+  }
+
+  /**
+   * Wraps a user action (a submit, a sign-in, a push from a button or a row): it runs once until
+   * the promise it returns settles; calls meanwhile do nothing. An action that closes its screen
+   * later (after a toast) settles once the screen has closed.
+   */
+  protected _action<A extends unknown[]>(run: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => {
+      this._actions.run(() => run(...args));
+    };
+  }
+
+  /** A timer as a promise: settles once `ms` has passed, or never when the screen goes first. */
+  protected _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
   }
 
   /** Closes this state's own screen; its `push` settles with `result`. */

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
+import { systemBack } from '../system_back';
 import { AppText } from './app_text';
 import { TimedOverlay } from './timed_overlay';
 
@@ -17,14 +18,27 @@ export class CustomerLoading extends TimedOverlay {
     return CustomerLoading._instance;
   }
 
+  private _releaseBack: (() => void) | undefined;
+
   private constructor() {
     super(loadingSafetyTimeout);
   }
 
-  /** One overlay at a time: a call while one is up changes nothing, its text included. */
+  /**
+   * One overlay at a time: a call while one is up changes nothing, its text included. While it
+   * is up the system back action (Android's back key, the browser's Back) is taken too, as the
+   * touches are: the screen under it stays until its request has answered.
+   */
   show({ text }: { text?: string | null } = {}): void {
     const label = text ?? '';
-    this.open(() => <LoadingOverlay text={label} />);
+    if (!this.open(() => <LoadingOverlay text={label} />)) return;
+    this._releaseBack = systemBack.addListener(() => true);
+  }
+
+  override hide(): void {
+    super.hide();
+    this._releaseBack?.();
+    this._releaseBack = undefined;
   }
 
   /** In-page placeholder while a list or a document loads. */
