@@ -13,40 +13,38 @@ class TwoTapScreen extends PageState {
   readonly validate = this._action(() => 'nothing to send');
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('the action guard', () => {
   test.each(['ends', 'fails'])(
     'taps while an action %s-to-be runs are dropped; once it has ended the next one runs',
     async (label) => {
       const screen = new TwoTapScreen();
-      screen.submit(label);
-      screen.submit(label);
-      screen.submit(label);
+      const first = screen.submit(label).catch(() => 'rejected');
+      await screen.submit(label);
+      void screen.submit(label);
       expect(screen.started).toHaveLength(1);
       expect(screen.busy).toBe(true);
       screen.started[0]();
-      await settle();
+      expect(await first).toBe(label === 'fails' ? 'rejected' : undefined);
       expect(screen.busy).toBe(false);
-      screen.submit(label);
+      void screen.submit(label).catch(() => {});
       expect(screen.started).toHaveLength(2);
     },
   );
 
   test('an action that returns at once (a refused input) ends at once', () => {
     const screen = new TwoTapScreen();
-    screen.validate();
+    void screen.validate();
     expect(screen.busy).toBe(false);
-    screen.submit('ends');
+    void screen.submit('ends');
     expect(screen.started).toHaveLength(1);
   });
 
-  test("a screen's actions share one guard: while one runs, the others are dropped too", () => {
+  test("a screen's actions share one guard: while one runs, the others are dropped too", async () => {
     const screen = new TwoTapScreen();
-    screen.submit('ends');
+    void screen.submit('ends');
     const other = jest.fn();
     const guard = (screen as unknown as { _actions: ActionGuard })._actions;
-    expect(guard.run(other)).toBe(false);
+    await guard.run(other);
     expect(other).not.toHaveBeenCalled();
   });
 

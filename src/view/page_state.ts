@@ -18,9 +18,9 @@ export class ActionGuard {
     return this._busy;
   }
 
-  /** False when an action was under way and `action` did not run. */
-  run(action: () => unknown): boolean {
-    if (this._busy) return false;
+  /** Settles as `action` does; a call while an action is under way runs nothing and settles at once. */
+  run(action: () => unknown): Promise<void> {
+    if (this._busy) return Promise.resolve();
     this._busy = true;
     let outcome: unknown;
     try {
@@ -29,19 +29,14 @@ export class ActionGuard {
       this._busy = false;
       throw error;
     }
-    if (typeof (outcome as PromiseLike<unknown> | undefined)?.then === 'function') {
-      Promise.resolve(outcome).then(
-        () => this._end(),
-        () => this._end(),
-      );
-    } else {
+    if (typeof (outcome as PromiseLike<unknown> | undefined)?.then !== 'function') {
       this._busy = false;
+      return Promise.resolve();
     }
-    return true;
-  }
-
-  private _end(): void {
-    this._busy = false;
+    const ended = Promise.resolve(outcome).finally(() => {
+      this._busy = false;
+    });
+    return ended.then(() => undefined);
   }
 }
 
@@ -132,10 +127,10 @@ export class PageState {
    * the promise it returns settles; calls meanwhile do nothing. An action that closes its screen
    * later (after a toast) settles once the screen has closed.
    */
-  protected _action<A extends unknown[]>(run: (...args: A) => unknown): (...args: A) => void {
-    return (...args: A) => {
-      this._actions.run(() => run(...args));
-    };
+  protected _action<A extends unknown[]>(
+    run: (...args: A) => unknown,
+  ): (...args: A) => Promise<void> {
+    return (...args: A) => this._actions.run(() => run(...args));
   }
 
   /** A timer as a promise: settles once `ms` has passed, or never when the screen goes first. */

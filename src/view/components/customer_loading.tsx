@@ -19,6 +19,7 @@ export class CustomerLoading extends TimedOverlay {
   }
 
   private _releaseBack: (() => void) | undefined;
+  private _whenHidden: (() => void)[] = [];
 
   private constructor() {
     super(loadingSafetyTimeout);
@@ -36,9 +37,22 @@ export class CustomerLoading extends TimedOverlay {
   }
 
   override hide(): void {
+    if (!this.showing) return;
     super.hide();
     this._releaseBack?.();
     this._releaseBack = undefined;
+    const waiting = this._whenHidden;
+    this._whenHidden = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  /**
+   * Settles once the overlay is down (at once when none is up). Screens hide it in every end of
+   * the request they started, so an action that showed it has ended when this settles.
+   */
+  untilHidden(): Promise<void> {
+    if (!this.showing) return Promise.resolve();
+    return new Promise((resolve) => this._whenHidden.push(resolve));
   }
 
   /** In-page placeholder while a list or a document loads. */

@@ -205,7 +205,8 @@ describe('the rows', () => {
     expect(state.accountText).toBe('139');
   });
 
-  test('a deletion with true signs out and closes this screen too; otherwise nothing', async () => {
+  // The deletion screen itself signs out once the service confirmed (whether or not it is shown).
+  test('a deletion with true closes this screen too; otherwise nothing', async () => {
     const user = new UserModel('7', '138');
     const state = await opened(user);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -219,7 +220,6 @@ describe('the rows', () => {
     pushed.answer(true);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(recordedNavigation().closes).toContainEqual({ key: 'setting-route', result: undefined });
-    expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
   });
 
   test.each(['bottomAction', 'changePassword', 'deleteAccount'] as const)(
@@ -235,11 +235,17 @@ describe('the rows', () => {
     },
   );
 
-  test('complaint and documents open their screens', () => {
+  test('complaint and documents open their screens, one at a time', async () => {
     const state = SettingPageState.create();
-    state.complain();
-    state.openDocument('privacy_policy');
-    state.openDocument('service_terms');
+    const nav = recordedNavigation();
+    void state.complain();
+    void state.complain();
+    nav.lastPush('ComplaintPage').answer(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void state.openDocument('privacy_policy');
+    nav.lastPush('DataWebViewPage').answer(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void state.openDocument('service_terms');
     expect(recordedNavigation().pushes.map((p) => [p.route, p.params])).toEqual([
       ['ComplaintPage', undefined],
       ['DataWebViewPage', { type: 'privacy_policy' }],
