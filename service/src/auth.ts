@@ -19,6 +19,20 @@ export function openSession(ctx: ServiceContext, userId: number): string {
   return token;
 }
 
+/** The hash of the bearer token the request carries, or undefined when it carries none. */
+export function bearerTokenHash(request: FastifyRequest): string | undefined {
+  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(request.headers.authorization ?? '');
+  return match ? hashToken(match[1]) : undefined;
+}
+
+/** The user whose live session the request's bearer token names, if any. */
+export function sessionOf(ctx: ServiceContext, request: FastifyRequest) {
+  const tokenHash = bearerTokenHash(request);
+  const userId =
+    tokenHash === undefined ? undefined : ctx.store.sessionUser(tokenHash, ctx.clock.now());
+  return userId === undefined ? undefined : { userId, tokenHash: tokenHash! };
+}
+
 /**
  * The acting user of a user-scoped call: the `userId` of the body must be the one whose session
  * the bearer token names.
@@ -31,8 +45,7 @@ export function requireUser(
   if (userId === null || userId === undefined || userId === '') {
     throw new Refusal(401, Messages.notSignedIn);
   }
-  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(request.headers.authorization ?? '');
-  const owner = match ? ctx.store.sessionUser(hashToken(match[1]), ctx.clock.now()) : undefined;
+  const owner = sessionOf(ctx, request)?.userId;
   if (owner === undefined || String(owner) !== userId) {
     throw new Refusal(401, Messages.sessionExpired);
   }

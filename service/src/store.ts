@@ -191,6 +191,9 @@ export class Store {
         'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       dropSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+      dropOtherSessions: db.prepare<[number, string]>(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+      ),
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
       insertStatistic: db.prepare(
         `INSERT INTO site_statistics (site_row_id, site_id, site_name, status, error_detail, created_at)
@@ -377,11 +380,16 @@ export class Store {
     return result.changes === 1 ? Number(result.lastInsertRowid) : null;
   }
 
-  setPassword(userId: number, passwordHash: string): void {
+  /**
+   * Sets the password and ends the account's sessions, all but `keepTokenHash` (the session that
+   * made the change) when one is given.
+   */
+  setPassword(userId: number, passwordHash: string, keepTokenHash?: string): void {
     this.db
       .transaction(() => {
         this._s.setPassword.run(passwordHash, userId);
-        this._s.dropSessions.run(userId);
+        if (keepTokenHash === undefined) this._s.dropSessions.run(userId);
+        else this._s.dropOtherSessions.run(userId, keepTokenHash);
       })
       .immediate();
   }

@@ -395,6 +395,47 @@ describe('password reset', () => {
     );
     assert.equal(stale.body.code, 401);
   });
+
+  const sent: { name: string; with: 'own' | 'none' | 'other' | 'garbled'; kept: boolean }[] = [
+    { name: 'with a session of the account keeps that one', with: 'own', kept: true },
+    { name: 'without a session ends them all', with: 'none', kept: false },
+    { name: "with another account's session ends them all", with: 'other', kept: false },
+    { name: 'with a token that names no session ends them all', with: 'garbled', kept: false },
+  ];
+  for (const c of sent) {
+    it(`sent ${c.name}`, async () => {
+      const phone = newPhone();
+      const first = await signUp(api(), phone, 'old-password');
+      const second = await api().data<SignedIn>('tarvex/userInfo/loginByPassword', {
+        password: encryptPassword(key, 'old-password'),
+        phone,
+      });
+      const stranger = await signUp(api(), newPhone());
+      service.clock.advance(SMS_INTERVAL_MS);
+      const token = {
+        own: first.token,
+        none: undefined,
+        other: stranger.token,
+        garbled: 'x'.repeat(43),
+      }[c.with];
+      const { body } = await api().post(
+        'tarvex/userInfo/updatePassword',
+        {
+          phone,
+          password: encryptPassword(key, 'new-password'),
+          validCode: await smsCode(api(), phone, '3'),
+        },
+        token,
+      );
+      assert.equal(body.code, 200, body.message);
+      const works = async (user: SignedIn) =>
+        (await api().post('tarvex/site/listUserAddSites', { userId: user.userId }, user.token)).body
+          .code === 200;
+      assert.equal(await works(first), c.kept);
+      assert.equal(await works(second), false);
+      assert.equal(await works(stranger), true);
+    });
+  }
 });
 
 describe('captcha answers', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { openSession, requireUser } from '../auth.ts';
+import { openSession, requireUser, sessionOf } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
@@ -189,8 +189,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!user) return refuse(404, M.unknownPhone);
       const password = newPassword(phone, request.body.password);
       if (typeof password !== 'string') return password;
-      // Every session of the account ends with the old password.
-      ctx.store.setPassword(user.id, await hashPassword(password, ctx.scryptLogN));
+      // The sessions of the old password end, but for the one making the change (a change from
+      // the settings screen): that phone stays signed in.
+      const session = sessionOf(ctx, request);
+      const keep = session?.userId === user.id ? session.tokenHash : undefined;
+      ctx.store.setPassword(user.id, await hashPassword(password, ctx.scryptLogN), keep);
       ctx.sms.consume(phone);
       return ok(null);
     },
