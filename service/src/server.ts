@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
+import { warmCaptchaPool } from './captcha_images.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
@@ -124,6 +125,9 @@ export async function startAll(
       mirrors: mirrors.origins,
       publicUrl: '',
     };
+    // Threads that draw captchas start before the first request; without them captchas are
+    // drawn on the event loop, slower but still drawn.
+    await warmCaptchaPool().catch(() => {});
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
     await service.listen({ host: settings.listen, port: settings.servicePort });

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { renderCaptcha, type CaptchaLook } from '../captcha.ts';
+import type { CaptchaLook } from '../captcha.ts';
+import { drawCaptcha } from '../captcha_images.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
 import { demoIcon } from '../icons.ts';
@@ -31,21 +32,25 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             r: colourPart,
             g: colourPart,
             b: colourPart,
-            fontSize: { type: 'integer', minimum: 8, maximum: 120, default: 48 },
+            // Around what the app asks for (48 on 200 × 127): drawing is paid per pixel.
+            fontSize: { type: 'integer', minimum: 24, maximum: 72, default: 48 },
             uuid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-            width: { type: 'integer', minimum: 40, maximum: 600, default: 200 },
-            height: { type: 'integer', minimum: 20, maximum: 400, default: 127 },
+            width: { type: 'integer', minimum: 100, maximum: 300, default: 200 },
+            height: { type: 'integer', minimum: 64, maximum: 192, default: 127 },
           },
           required: ['uuid', 'r', 'g', 'b'],
         },
       },
     },
     async (request, reply) => {
-      const answer = ctx.captchas.issue(request.body.uuid);
+      const answer = ctx.captchas.issue(request.body.uuid, request.ip);
+      const png = await drawCaptcha(answer, request.body, (error) =>
+        request.log.warn({ err: error }, 'captcha drawn on the event loop: no thread'),
+      );
       return reply
         .header('Content-Type', 'image/png')
         .header('Cache-Control', 'no-store')
-        .send(renderCaptcha(answer, request.body));
+        .send(png);
     },
   );
 
