@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +10,7 @@ import { PNG } from 'pngjs';
 import { CaptchaStore, MAX_PENDING, MAX_PENDING_PER_CLIENT } from '../src/captcha.ts';
 import { ManualClock } from '../src/clock.ts';
 import { Raster } from '../src/raster.ts';
+import { NotAnImage, receiveImage, writeAll } from '../src/uploads.ts';
 import {
   captchaBody,
   captchaUuid,
@@ -304,4 +306,48 @@ describe('uploads', () => {
       assert.equal(response.status, 404);
     });
   }
+});
+
+describe('receiving a file', () => {
+  const folder = () => mkdtempSync(path.join(tmpdir(), 'quenlo-uploads-'));
+  async function* chunks(...parts: Buffer[]) {
+    yield* parts;
+  }
+  const image = Buffer.concat([fixtures.png, Buffer.alloc(256 * 1024, 7)]);
+
+  it('stops at a full disk and leaves no partial file behind', async () => {
+    const dir = folder();
+    try {
+      let writes = 0;
+      const diskFills = async (handle: Parameters<typeof writeAll>[0], chunk: Buffer) => {
+        writes += 1;
+        if (writes === 1) return writeAll(handle, chunk);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          syscall: 'write',
+        });
+      };
+      const halves = [image.subarray(0, 100_000), image.subarray(100_000)];
+      await assert.rejects(receiveImage(dir, chunks(...halves), diskFills), { code: 'ENOSPC' });
+      assert.equal(writes, 2);
+      assert.deepEqual(readdirSync(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes what arrives in pieces, however small, and names it by its first bytes', async () => {
+    const dir = folder();
+    try {
+      const pieces = [image.subarray(0, 3), image.subarray(3, 9), image.subarray(9)];
+      const received = await receiveImage(dir, chunks(...pieces));
+      assert.equal(received.kind.extension, 'png');
+      assert.equal(received.size, image.length);
+      assert.deepEqual(readdirSync(dir), [received.name]);
+      await assert.rejects(receiveImage(dir, chunks(Buffer.from('GIF8'))), NotAnImage);
+      assert.deepEqual(readdirSync(dir), [received.name]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
