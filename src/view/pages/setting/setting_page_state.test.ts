@@ -1,9 +1,11 @@
+import type { ServerResponse } from 'http';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
 import { UserModel } from '../../../models/user_model';
 import { recordLoginEvents, recordToasts } from '../../../test_support/account_flows';
-import { startServer, type LoopbackServer } from '../../../test_support/loopback_server';
+import { startServer, waitFor, type LoopbackServer } from '../../../test_support/loopback_server';
 import { recordedNavigation } from '../../../test_support/recording_navigation';
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
 import { NetworkManage } from '../../../untils/network_manage';
@@ -166,6 +168,43 @@ describe('signing out', () => {
     expect(lastToast()).toBe('退出成功');
     expect(CustomerLoading.instance.showing).toBe(false);
   });
+
+  test.each([
+    ['ends the session', (res: ServerResponse) => res.end('{"code":200,"data":null}')],
+    [
+      'refuses it',
+      (res: ServerResponse) =>
+        res.end('{"code":401,"data":null,"message":"登录已失效，请重新登录"}'),
+    ],
+    ['drops the connection', (res: ServerResponse) => res.destroy()],
+  ])(
+    'asks the service to end the session; signed out all the same when it %s',
+    async (_, answer) => {
+      const service = await startServer((_request, res) => answer(res));
+      try {
+        NetworkManage.instance.host = service.url;
+        await NetworkManage.instance.setAuthToken('session-token-0123456789');
+        const state = await opened(new UserModel('7', '138'));
+        const events = recordLoginEvents();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        recordedNavigation().respond('AlertDialog', () => true);
+        state.bottomAction();
+        await waitFor(() => events.length === 1, 'the exit event');
+        expect(state.signedIn).toBe(false);
+        expect(NetworkManage.instance.hasAuthToken).toBe(false);
+        await waitFor(() => service.requests.length === 1, 'the logout request');
+        const [request] = service.requests;
+        expect([request.method, request.url]).toEqual(['POST', '/tarvex/userInfo/logout']);
+        expect(request.headers.authorization).toBe('Bearer session-token-0123456789');
+        // Whatever the service answered, the sign-out ends as always.
+        await waitFor(() => lastToast() === '退出成功', '"退出成功"');
+        expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
+        expect(events.map((e) => e.type)).toEqual([LoginEventType.exit]);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 
   test('a cancelled dialog changes nothing', async () => {
     const state = await opened(new UserModel('7', '138'));

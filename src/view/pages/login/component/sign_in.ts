@@ -118,12 +118,13 @@ export async function completeSignIn(
 }
 
 /**
- * Signs the user out on the phone: the stored user and the session token go, then the exit
- * event. False when the stored user could not be cleared (nothing else changed then).
+ * Signs the user out on the phone: the stored user and the session token go (the service is
+ * asked to end the session, without waiting for it), then the exit event. False when the stored
+ * user could not be cleared (nothing else changed then).
  */
 export async function signOutLocally(): Promise<boolean> {
   if (!(await SharedPreferencesManage.instance.setUserInfo(null))) return false;
-  await NetworkManage.instance.setAuthToken(null);
+  await NetworkManage.instance.endSession();
   EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
   return true;
 }
