@@ -13,14 +13,20 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
  */
 export class ActionGuard {
   private _busy = false;
+  private _closed = false;
 
   get busy(): boolean {
-    return this._busy;
+    return this._busy || this._closed;
+  }
+
+  /** No action runs any more: the screen has closed itself and is on its way out. */
+  close(): void {
+    this._closed = true;
   }
 
   /** Settles as `action` does; a call while an action is under way runs nothing and settles at once. */
   run(action: () => unknown): Promise<void> {
-    if (this._busy) return Promise.resolve();
+    if (this.busy) return Promise.resolve();
     this._busy = true;
     let outcome: unknown;
     try {
@@ -140,6 +146,8 @@ export class PageState {
 
   /** Closes this state's own screen; its `push` settles with `result`. */
   close(result?: unknown): void {
+    // A tap on the screen while it slides out must not start anything.
+    this._actions.close();
     navigation.instance.close(this.routeKey, result);
   }
 }
