@@ -272,9 +272,11 @@ describe('home', () => {
         for (const icon of icons) {
           const image = icon.locator('img');
           await image.waitFor({ state: 'attached' });
-          await expectEventually(() =>
-            image.evaluate((img) => img.complete && img.naturalWidth > 0),
-          );
+          const drawn = () => image.evaluate((img) => img.complete && img.naturalWidth > 0);
+          for (let tries = 0; !(await drawn()); tries++) {
+            assert.ok(tries < 100, 'the icon is drawn');
+            await page.waitForTimeout(100);
+          }
           assert.equal(await icon.locator(testId('site-icon-failed')).count(), 0);
         }
       }

@@ -105,7 +105,7 @@ export class ForgotPasswordPageState extends PasswordFormState {
         } else if (this.mounted) {
           this.close(true);
         } else {
-          // Nobody is left to hear `true`: the old session has ended, so sign out here.
+          // Nobody is left to hear `true`; settings signs out after a change, so sign out here.
           signOutLocally().catch((error: unknown) =>
             logger.warn(`sign-out after a password change failed: ${describeError(error)}`),
           );
