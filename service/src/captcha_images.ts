@@ -1,4 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+
+import { buildSync } from 'esbuild';
 
 import { renderCaptcha, type CaptchaLook } from './captcha.ts';
 import { threadsFor, WorkerPool } from './worker_pool.ts';
@@ -8,16 +11,30 @@ interface DrawJob {
   look: CaptchaLook;
 }
 
+let workerCode: string | undefined;
+
+/** The thread's code as one plain JavaScript file, bundled once per process (some 50 ms). */
+function bundledWorker(): string {
+  workerCode ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./captcha_worker.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+  }).outputFiles[0].text;
+  return workerCode;
+}
+
 /**
  * Captchas are drawn on threads of their own: a picture costs one to three milliseconds, which
  * on the event loop adds up to seconds under a flood and holds up every other request, new
- * connections included. Two threads draw some thousand a second; each costs some 35 MB.
+ * connections included. Four threads draw a few thousand a second; each costs some 12 MB.
  */
 const pool = new WorkerPool<DrawJob, Uint8Array>(
   'captcha',
-  threadsFor(2, 1),
-  // The thread loads its code through tsx, so it keeps the loader flags of the parent.
-  () => new Worker(new URL('./captcha_worker.js', import.meta.url)),
+  threadsFor(4, 2),
+  () => new Worker(bundledWorker(), { eval: true, execArgv: [] }),
 );
 
 /** Starts the threads and draws one picture on each, so that the first request finds them warm. */

@@ -10,6 +10,8 @@ export const MAX_UPLOAD_FILES = 4;
  * back for us. Each one being read holds a few chunks in memory.
  */
 export const MAX_UPLOADS_IN_FLIGHT = 16;
+/** Of those, what one client address may hold, so that a few slow senders lock nobody out. */
+export const MAX_UPLOADS_IN_FLIGHT_PER_CLIENT = 4;
 
 export interface ImageKind {
   extension: 'png' | 'jpg' | 'gif' | 'webp';
@@ -141,6 +143,33 @@ export class Turns {
       const next = this._waiting.shift();
       if (next) next();
       else this._free += 1;
+    };
+  }
+}
+
+/** Turns in all, and at most `perClient` of them for one client at a time. */
+export class ClientTurns {
+  private readonly _all: Turns;
+  private readonly _clients = new Map<string, { turns: Turns; users: number }>();
+
+  constructor(
+    size: number,
+    private readonly _perClient: number,
+  ) {
+    this._all = new Turns(size);
+  }
+
+  async take(client: string): Promise<() => void> {
+    let own = this._clients.get(client);
+    if (!own) this._clients.set(client, (own = { turns: new Turns(this._perClient), users: 0 }));
+    own.users += 1;
+    const releaseOwn = await own.turns.take();
+    const releaseAll = await this._all.take();
+    return () => {
+      releaseAll();
+      releaseOwn();
+      own.users -= 1;
+      if (own.users === 0) this._clients.delete(client);
     };
   }
 }

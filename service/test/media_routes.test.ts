@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { CaptchaStore, MAX_PENDING, MAX_PENDING_PER_CLIENT } from '../src/captcha.ts';
 import { ManualClock } from '../src/clock.ts';
 import { Raster } from '../src/raster.ts';
-import { NotAnImage, receiveImage, writeAll } from '../src/uploads.ts';
+import { ClientTurns, NotAnImage, receiveImage, writeAll } from '../src/uploads.ts';
 import {
   captchaBody,
   captchaUuid,
@@ -349,5 +349,32 @@ describe('receiving a file', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('turns of uploads', () => {
+  it('go to other clients while one holds all it may', async () => {
+    const turns = new ClientTurns(3, 2);
+    const slow = [await turns.take('a'), await turns.take('a')];
+    let third = false;
+    const waiting = turns.take('a').then((release) => {
+      third = true;
+      return release;
+    });
+    const other = await turns.take('b');
+    // All three taken: the next one, of any client, waits.
+    let fourth = false;
+    const last = turns.take('c').then((release) => {
+      fourth = true;
+      return release;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([third, fourth], [false, false]);
+    other();
+    assert.equal(typeof (await last), 'function');
+    assert.equal(third, false);
+    slow[0]();
+    (await waiting)();
+    assert.equal(third, true);
   });
 });

@@ -32,8 +32,14 @@ describe('uploads at once', { skip: process.platform !== 'linux' && 'reads /proc
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** One upload of the most the service takes: four files of 2 MiB, written piece by piece. */
-  function upload(file: Buffer): Promise<{ code: number; data: string[] | null }> {
+  /**
+   * One upload of the most the service takes, four files of 2 MiB written piece by piece, from a
+   * client address of its own.
+   */
+  function upload(
+    file: Buffer,
+    localAddress: string,
+  ): Promise<{ code: number; data: string[] | null }> {
     const boundary = 'quenlo-memory-test';
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="image.jpg"\r\n` +
@@ -48,6 +54,7 @@ describe('uploads at once', { skip: process.platform !== 'linux' && 'reads /proc
         {
           method: 'POST',
           agent: false,
+          localAddress,
           headers: {
             'content-type': `multipart/form-data; boundary=${boundary}`,
             'content-length': length,
@@ -82,7 +89,9 @@ describe('uploads at once', { skip: process.platform !== 'linux' && 'reads /proc
       peak = Math.max(peak, residentMb(pid));
     }, 10);
     try {
-      const answers = await Promise.all(Array.from({ length: UPLOADS }, () => upload(file)));
+      const answers = await Promise.all(
+        Array.from({ length: UPLOADS }, (_, i) => upload(file, `127.0.1.${i + 1}`)),
+      );
       for (const answer of answers) {
         assert.equal(answer.code, 200);
         assert.equal(answer.data?.length, MAX_UPLOAD_FILES);

@@ -9,12 +9,13 @@ import type { ServiceContext } from '../context.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import { demoIcon } from '../icons.ts';
 import {
+  ClientTurns,
   MAX_UPLOADS_IN_FLIGHT,
+  MAX_UPLOADS_IN_FLIGHT_PER_CLIENT,
   mimeOfStoredName,
   NotAnImage,
   receiveImage,
   removeUploads,
-  Turns,
   type ReceivedImage,
 } from '../uploads.ts';
 
@@ -42,7 +43,7 @@ async function drain(file: AsyncIterable<unknown>): Promise<void> {
 const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const uploadTurns = new Turns(MAX_UPLOADS_IN_FLIGHT);
+  const uploadTurns = new ClientTurns(MAX_UPLOADS_IN_FLIGHT, MAX_UPLOADS_IN_FLIGHT_PER_CLIENT);
 
   app.post<{ Body: CaptchaLook & { uuid: string } }>(
     '/tarvex/yzm/getYzm',
@@ -85,12 +86,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const stored: ReceivedImage[] = [];
     let refusal: Envelope<never> | null = null;
     let kept = false;
-    const release = await uploadTurns.take();
+    const release = await uploadTurns.take(request.ip);
     try {
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
-        if (refusal === null && part.fieldname !== 'files')
+        if (refusal === null && part.fieldname !== 'files') {
           refusal = refuse(400, '参数错误（files）');
+        }
         if (refusal !== null) {
           await drain(part.file);
           continue;
