@@ -328,6 +328,7 @@ async function serviceFigures() {
   for (const [key, figure] of [
     ['favo', 'Service, tarvex/site/favo, 200 clients'],
     ['signIn', 'Service, password sign-in, 200 clients'],
+    ['captcha', 'Service, captcha picture, 200 clients'],
   ]) {
     const { measured, baseline, failed } = samples[key];
     ratioRow(

@@ -19,7 +19,12 @@ import { e2eSuite, openHome, requestsTo, testId, toast } from './lib/suite.mjs';
 const suite = e2eSuite('accounts');
 
 // The service sends one SMS per phone a minute: every flow has a phone of its own.
-const phones = { register: '13600000001', change: '13600000002', remove: '13600000003' };
+const phones = {
+  register: '13600000001',
+  change: '13600000002',
+  remove: '13600000003',
+  changeThenRemove: '13600000004',
+};
 
 /**
  * A phone on home, signed in to `account` if given; `secrets` collects what must never reach the console, checked at the end
@@ -265,6 +270,44 @@ describe('accounts', () => {
       await openSettings(page);
       await expectSettingsAccount(page, null);
       assert.equal(await passwordSignInWorks(phone, password), false, 'the deleted account');
+    },
+  );
+
+  flow(
+    'change-then-delete',
+    '"忘记密码" on the deletion screen changes the password there; the deletion then goes through',
+    { account: { phone: phones.changeThenRemove, password: 'Quenlo-old-4' } },
+    async (page, secrets) => {
+      const phone = phones.changeThenRemove;
+      const newPassword = 'Quenlo-new-4';
+      secrets.push('Quenlo-old-4', newPassword);
+
+      await openSettings(page);
+      await page.getByLabel('账号注销', { exact: true }).tap();
+      const form = page.locator(testId('delete-account-page'));
+      await form.waitFor({ state: 'visible' });
+      await form.locator(testId('delete-forgot')).tap();
+      const change = page.locator(testId('forgot-password-page'));
+      await change.waitFor({ state: 'visible' });
+      const { answer, code } = await requestSmsCode(page, 'forgot-get-code', phone);
+      secrets.push(answer, code);
+      await change.locator(testId('forgot-code')).fill(code);
+      await change.locator(testId('forgot-password')).fill(newPassword);
+      await change.locator(testId('forgot-repeat')).fill(newPassword);
+      await change.locator(testId('forgot-submit')).tap();
+      await toast(page, '重置密码成功');
+      await change.waitFor({ state: 'detached' });
+
+      // Back on the deletion screen, still signed in.
+      await form.waitFor({ state: 'visible' });
+      assert.ok((await storedSession(page)).token, 'the session survived the change');
+      await form.locator(testId('delete-password')).fill(newPassword);
+      await form.locator(testId('delete-submit')).tap();
+      await confirmDialog(page, '确定注销账号?');
+      await toast(page, '注销成功');
+      await form.waitFor({ state: 'detached' });
+      assert.deepEqual(await storedSession(page), { user: null, token: null });
+      assert.equal(await passwordSignInWorks(phone, newPassword), false, 'the deleted account');
     },
   );
 });

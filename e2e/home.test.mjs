@@ -253,6 +253,36 @@ describe('home', () => {
     },
   );
 
+  flow(
+    'shared-icon',
+    'two rows sharing one icon both show it, after a reload as well',
+    {},
+    async (page) => {
+      const icons = ['已下架站点', '已停用站点'].map((name) =>
+        page
+          .locator('[data-testid^="home-row-0-"]')
+          .filter({ hasText: name })
+          .locator(testId('site-icon')),
+      );
+      for (let load = 0; load < 2; load++) {
+        if (load > 0) {
+          await page.reload();
+          await row(page, '已停用站点').waitFor({ timeout: 30_000 });
+        }
+        for (const icon of icons) {
+          const image = icon.locator('img');
+          await image.waitFor({ state: 'attached' });
+          const drawn = () => image.evaluate((img) => img.complete && img.naturalWidth > 0);
+          for (let tries = 0; !(await drawn()); tries++) {
+            assert.ok(tries < 100, 'the icon is drawn');
+            await page.waitForTimeout(100);
+          }
+          assert.equal(await icon.locator(testId('site-icon-failed')).count(), 0);
+        }
+      }
+    },
+  );
+
   flow('refresh', 'pulling the list down with the mouse reloads it', {}, async (page) => {
     let loads = 0;
     page.on('request', (request) => {

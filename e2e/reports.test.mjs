@@ -93,6 +93,45 @@ describe('feedback and complaints', () => {
   );
 
   test(
+    'a double click on "确认提交" sends one report; Back while "正在提交..." shows leaves the screen until the answer',
+    { timeout: 180_000 },
+    async () => {
+      const phone = await phonePage('reports-feedback-once');
+      const { page } = phone;
+      try {
+        await openHome(page, suite.web.url);
+        const sent = requestsTo(page, '/tarvex/userQuestion/addUserQuestion');
+        let answer;
+        const answered = new Promise((resolve) => (answer = resolve));
+        // The report is held until the test lets it through.
+        await page.route('**/tarvex/userQuestion/addUserQuestion', async (route) => {
+          await answered;
+          await route.continue();
+        });
+        await page.locator(testId('home-list')).getByText('无法访问站', { exact: true }).tap();
+        await page.locator(testId('net-error-sheet')).waitFor({ timeout: 20_000 });
+        await page.getByText('去反馈问题', { exact: true }).tap();
+        await page.waitForSelector(testId('feedback-page'), { state: 'visible' });
+        await page.locator(testId('feedback-description')).fill('只提交一次');
+
+        await page.locator(testId('feedback-submit')).dblclick();
+        await page.getByText('正在提交...', { exact: true }).waitFor();
+        await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
+        await page.waitForTimeout(500);
+        assert.ok(await page.locator(testId('feedback-page')).isVisible(), 'Back is held');
+        answer();
+        await toast(page, '反馈成功！平台会进一步跟进您的反馈');
+        await page.waitForSelector(testId('feedback-page'), { state: 'detached', timeout: 5_000 });
+        assert.ok(await page.locator(testId('home-page')).isVisible());
+        assert.equal(sent.length, 1, 'one report');
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  test(
     'from settings, a complaint with two picked image files sends one upload of both and closes',
     { timeout: 180_000 },
     async () => {

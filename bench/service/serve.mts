@@ -17,6 +17,8 @@ const lifetimeMs = 60 * 60_000;
 export interface BareAnswers {
   favo: { contentType: string; body: string };
   signIn: { contentType: string; body: string };
+  /** A captcha picture of the service, Base64. */
+  captcha: { contentType: string; body: string };
 }
 
 async function service(users: number, password: string) {
@@ -42,6 +44,10 @@ async function bare(answers: BareAnswers) {
   });
   app.post('/tarvex/userInfo/loginByPassword', (_, reply) => {
     reply.type(answers.signIn.contentType).send(answers.signIn.body);
+  });
+  const picture = Buffer.from(answers.captcha.body, 'base64');
+  app.post('/tarvex/yzm/getYzm', (_, reply) => {
+    reply.type(answers.captcha.contentType).send(picture);
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

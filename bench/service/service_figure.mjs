@@ -1,5 +1,6 @@
 // Requests per second of the stand-in service against a bare Fastify route answering the same
-// bytes, both in their own process, loaded by 200 keep-alive clients from this one.
+// bytes, both in their own process, loaded by 200 keep-alive clients from this one: the site
+// list, a password sign-in and a captcha picture.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
@@ -60,13 +61,15 @@ function send(agent, base, request) {
       (res) => {
         const chunks = [];
         res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () =>
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
           resolve({
             status: res.statusCode,
             contentType: res.headers['content-type'] ?? '',
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            body: bytes.toString('utf8'),
+            bytes,
+          });
+        });
         res.on('error', () => resolve({ status: 0, body: '' }));
       },
     );
@@ -76,10 +79,15 @@ function send(agent, base, request) {
   });
 }
 
+/** An envelope of success, or a picture for the captcha route. */
+const answered = (answer) =>
+  answer.status === 200 &&
+  (answer.contentType.startsWith('image/png') || answer.body.includes('"code":200'));
+
 /** `clients` loops, each sending its next request when the last is answered, for `durationMs`. */
 async function load(base, requestFor, durationMs) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-  let answered = 0;
+  let ok = 0;
   let failed = 0;
   const started = performance.now();
   const deadline = started + durationMs;
@@ -87,14 +95,14 @@ async function load(base, requestFor, durationMs) {
     Array.from({ length: clients }, async (_, client) => {
       while (performance.now() < deadline) {
         const answer = await send(agent, base, requestFor(client));
-        if (answer.status === 200 && answer.body.includes('"code":200')) answered++;
+        if (answered(answer)) ok++;
         else failed++;
       }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  return { perSecond: answered / seconds, failed };
+  return { perSecond: ok / seconds, failed };
 }
 
 export async function serviceFigure({ repoRoot, rounds, durationMs, log }) {
@@ -126,17 +134,40 @@ export async function serviceFigure({ repoRoot, rounds, durationMs, log }) {
       path: 'tarvex/userInfo/loginByPassword',
       body: signIns[client],
     });
+    // The app's captcha request: its size and font, a colour of its own, one uuid per client.
+    const captchas = Array.from({ length: clients }, (_, client) =>
+      JSON.stringify({
+        r: 12,
+        g: 80,
+        b: 200,
+        fontSize: 48,
+        uuid: `bench${client}`,
+        width: 200,
+        height: 127,
+      }),
+    );
+    const captcha = (client) => ({
+      method: 'POST',
+      path: 'tarvex/yzm/getYzm',
+      body: captchas[client],
+    });
     const favoAnswer = await send(agent, url, favo);
+    const captchaAnswer = await send(agent, url, captcha(0));
     const signInAnswer = await send(agent, url, signIn(0));
     agent.destroy();
     if (!signInAnswer.body.includes('"code":200')) {
       throw new Error(`bench sign-in refused: ${signInAnswer.body}`);
     }
+    if (!answered(captchaAnswer)) throw new Error(`bench captcha refused: ${captchaAnswer.body}`);
     writeFileSync(
       answersFile,
       JSON.stringify({
         favo: { contentType: favoAnswer.contentType, body: favoAnswer.body },
         signIn: { contentType: signInAnswer.contentType, body: signInAnswer.body },
+        captcha: {
+          contentType: captchaAnswer.contentType,
+          body: captchaAnswer.bytes.toString('base64'),
+        },
       }),
     );
     bare = startServer(repoRoot, ['bare', answersFile]);
@@ -145,10 +176,12 @@ export async function serviceFigure({ repoRoot, rounds, durationMs, log }) {
     const samples = {
       favo: { measured: [], baseline: [], failed: 0 },
       signIn: { measured: [], baseline: [], failed: 0 },
+      captcha: { measured: [], baseline: [], failed: 0 },
     };
     const kinds = [
       ['favo', () => favo],
       ['signIn', signIn],
+      ['captcha', captcha],
     ];
     // One short unmeasured pass over each pair first.
     for (let round = -1; round < rounds; round++) {

@@ -5,23 +5,39 @@ import { DIGIT_ASPECT, digitStrokes } from './digit_font.ts';
 import { arc, Raster, type Rgb } from './raster.ts';
 
 export const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
-const MAX_PENDING = 20_000;
+/** Live captchas kept at most, over all clients: a bound on memory. */
+export const MAX_PENDING = 20_000;
+/**
+ * Live captchas one client (one address) may hold. A phone needs one or two; many phones can
+ * share an address behind a carrier's NAT, hence the room. Beyond it the client's own oldest go,
+ * so that a flood from one address cannot void anyone else's.
+ */
+export const MAX_PENDING_PER_CLIENT = 100;
 
 interface Pending {
   answer: string;
   expiresAt: number;
+  client: string;
 }
 
 /** Captcha answers by the client's uuid: each one is good for one check within its lifetime. */
 export class CaptchaStore {
+  /** In the order of issue, which is also the order of expiry. */
   private readonly _pending = new Map<string, Pending>();
+  /** The uuids each client holds, oldest first. */
+  private readonly _byClient = new Map<string, Set<string>>();
 
   constructor(private readonly _clock: Clock) {}
 
-  issue(uuid: string): string {
+  /** A new answer for `uuid`, asked for by `client` (its address). */
+  issue(uuid: string, client: string): string {
     const answer = String(randomInt(0, 10000)).padStart(4, '0');
-    this._pending.delete(uuid);
-    this._pending.set(uuid, { answer, expiresAt: this._clock.now() + CAPTCHA_LIFETIME_MS });
+    this._remove(uuid);
+    this._pending.set(uuid, { answer, expiresAt: this._clock.now() + CAPTCHA_LIFETIME_MS, client });
+    let held = this._byClient.get(client);
+    if (!held) this._byClient.set(client, (held = new Set()));
+    held.add(uuid);
+    if (held.size > MAX_PENDING_PER_CLIENT) this._remove(held.values().next().value!);
     this._bound();
     return answer;
   }
@@ -29,7 +45,7 @@ export class CaptchaStore {
   /** Checks the typed answer and uses the captcha up, right or wrong. */
   take(uuid: string, typed: string): 'ok' | 'wrong' | 'missing' {
     const pending = this._pending.get(uuid);
-    this._pending.delete(uuid);
+    this._remove(uuid);
     if (!pending || pending.expiresAt <= this._clock.now()) return 'missing';
     return pending.answer === typed ? 'ok' : 'wrong';
   }
@@ -40,16 +56,31 @@ export class CaptchaStore {
     return pending && pending.expiresAt > this._clock.now() ? pending.answer : undefined;
   }
 
+  get size(): number {
+    return this._pending.size;
+  }
+
+  private _remove(uuid: string): void {
+    const pending = this._pending.get(uuid);
+    if (!pending) return;
+    this._pending.delete(uuid);
+    const held = this._byClient.get(pending.client);
+    held?.delete(uuid);
+    if (held?.size === 0) this._byClient.delete(pending.client);
+  }
+
   private _bound(): void {
     if (this._pending.size <= MAX_PENDING) return;
     const now = this._clock.now();
+    // The expired ones are at the front.
     for (const [uuid, pending] of this._pending) {
-      if (pending.expiresAt <= now) this._pending.delete(uuid);
+      if (pending.expiresAt > now) break;
+      this._remove(uuid);
     }
-    // Still too many live ones: the oldest go first (a Map keeps insertion order).
+    // Still too many live ones (many clients at their bound): the oldest go first.
     for (const uuid of this._pending.keys()) {
       if (this._pending.size <= MAX_PENDING) break;
-      this._pending.delete(uuid);
+      this._remove(uuid);
     }
   }
 }

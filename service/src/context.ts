@@ -6,6 +6,8 @@ import type { Settings } from './settings.ts';
 import type { SmsOutbox } from './sms.ts';
 import type { Store } from './store.ts';
 
+export type PasswordWork = 'hash' | 'verify';
+
 /** Everything a route needs, made once per start. */
 export interface ServiceContext {
   settings: Settings;
@@ -18,6 +20,8 @@ export interface ServiceContext {
   sms: SmsOutbox;
   uploadsDir: string;
   scryptLogN: number;
+  /** Awaited before every password hash and check; only tests make it wait, to widen races. */
+  passwordWork: (work: PasswordWork) => Promise<void>;
   /** Origins of the running demo mirrors. */
   mirrors: MirrorOrigins;
   /** Base address (ending in "/") named in upload addresses and host lists; known once listening. */

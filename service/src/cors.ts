@@ -16,8 +16,12 @@ export const SERVICE_CORS_HEADERS = [
  */
 export function installCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The development outbox hands out codes that sign anyone in: no web page may read it. The
+    // browser tests read it from Node, where CORS does not apply.
+    const outbox = (route: string | undefined) => route?.startsWith('/dev/') === true;
+    if (outbox(request.url) || outbox(request.routeOptions.url)) return;
+    reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       reply.header('Access-Control-Allow-Headers', SERVICE_CORS_HEADERS);

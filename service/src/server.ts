@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
+import { warmCaptchaPool } from './captcha_images.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { ServiceContext } from './context.ts';
+import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
 import { scrambleHostList } from './host_list.ts';
@@ -25,6 +26,8 @@ export interface StartOptions {
   logger?: LoggerSetting;
   /** scrypt cost as log2(N) for new password hashes. */
   scryptLogN?: number;
+  /** Tests only: awaited before every password hash and check, to hold requests mid-way. */
+  passwordWork?: (work: PasswordWork) => Promise<void>;
 }
 
 export interface RunningService {
@@ -118,9 +121,13 @@ export async function startAll(
       sms: new SmsOutbox(clock),
       uploadsDir: path.join(settings.dataDir, 'uploads'),
       scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+      passwordWork: options.passwordWork ?? (async () => {}),
       mirrors: mirrors.origins,
       publicUrl: '',
     };
+    // Threads that draw captchas start before the first request; without them captchas are
+    // drawn on the event loop, slower but still drawn.
+    await warmCaptchaPool().catch(() => {});
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
     await service.listen({ host: settings.listen, port: settings.servicePort });

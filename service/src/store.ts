@@ -8,6 +8,11 @@ import { DEMO_DOCUMENTS, DEMO_SITES, checkBody, sha256Hex } from './demo_data.ts
 /** 2: the last public site ID handed out is kept in `meta`, so that none is handed out twice. */
 const SCHEMA_VERSION = 2;
 const FIRST_USER_SITE_ID = 100001;
+/**
+ * Sessions one account may hold; a new one ends the oldest beyond. Every sign-in on every phone
+ * opens one, and a phone that never signs out would otherwise leave its session for 30 days.
+ */
+export const MAX_SESSIONS_PER_USER = 10;
 /** How long a statement waits for a lock held by another connection before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -184,6 +189,12 @@ export class Store {
       ),
       setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
       deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
+      deleteUserWithHash: db.prepare<[number, string]>(
+        'DELETE FROM users WHERE id = ? AND password_hash = ?',
+      ),
+      passwordHash: db.prepare<[number], { password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = ?',
+      ),
       insertSession: db.prepare<[string, number, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -191,7 +202,15 @@ export class Store {
         'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       dropSessions: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
+      dropOtherSessions: db.prepare<[number, string]>(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+      ),
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      capSessions: db.prepare<[number, number, number]>(
+        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       insertStatistic: db.prepare(
         `INSERT INTO site_statistics (site_row_id, site_id, site_name, status, error_detail, created_at)
          VALUES (@id, @siteId, @siteName, @status, @errorDetail, @now)`,
@@ -377,11 +396,17 @@ export class Store {
     return result.changes === 1 ? Number(result.lastInsertRowid) : null;
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.db
+  /**
+   * Sets the password and ends the account's sessions, all but `keepTokenHash` (the session that
+   * made the change) when one is given.
+   */
+  setPassword(userId: number, passwordHash: string, keepTokenHash?: string): boolean {
+    return this.db
       .transaction(() => {
-        this._s.setPassword.run(passwordHash, userId);
-        this._s.dropSessions.run(userId);
+        if (this._s.setPassword.run(passwordHash, userId).changes !== 1) return false;
+        if (keepTokenHash === undefined) this._s.dropSessions.run(userId);
+        else this._s.dropOtherSessions.run(userId, keepTokenHash);
+        return true;
       })
       .immediate();
   }
@@ -390,13 +415,50 @@ export class Store {
     this._s.deleteUser.run(userId);
   }
 
+  /**
+   * Deletes the account only while its password is still the one checked (`passwordHash`):
+   * false when it has been replaced or the account is gone.
+   */
+  deleteUserWithPassword(userId: number, passwordHash: string): boolean {
+    return this._s.deleteUserWithHash.run(userId, passwordHash).changes === 1;
+  }
+
   addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
     this.db
       .transaction(() => {
         this._s.pruneSessions.run(now);
         this._s.insertSession.run(tokenHash, userId, expiresAt, now);
+        this._s.capSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
       })
       .immediate();
+  }
+
+  /**
+   * A session for a sign-in that checked `passwordHash`, opened only while the account still
+   * exists with that password: a sign-in whose check was overtaken by a reset or a deletion
+   * opens nothing.
+   */
+  addSessionFor(
+    tokenHash: string,
+    userId: number,
+    passwordHash: string,
+    expiresAt: number,
+    now: number,
+  ): 'opened' | 'gone' | 'replaced' {
+    return this.db
+      .transaction(() => {
+        const current = this._s.passwordHash.get(userId)?.password_hash;
+        if (current === undefined) return 'gone';
+        if (current !== passwordHash) return 'replaced';
+        this.addSession(tokenHash, userId, expiresAt, now);
+        return 'opened';
+      })
+      .immediate();
+  }
+
+  /** Ends one session; false when there was none of that token. */
+  dropSession(tokenHash: string): boolean {
+    return this._s.dropSession.run(tokenHash).changes === 1;
   }
 
   sessionUser(tokenHash: string, now: number): number | undefined {

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const MAX_UPLOAD_FILES = 4;
+/**
+ * Uploads read at once; the others wait with their bodies unread, which the network holds
+ * back for us. Each one being read holds a few chunks in memory.
+ */
+export const MAX_UPLOADS_IN_FLIGHT = 16;
+/** Of those, what one client address may hold, so that a few slow senders lock nobody out. */
+export const MAX_UPLOADS_IN_FLIGHT_PER_CLIENT = 4;
 
 export interface ImageKind {
   extension: 'png' | 'jpg' | 'gif' | 'webp';
@@ -37,10 +45,131 @@ export function mimeOfStoredName(name: string): string | null {
   return match ? kinds[match[1] as ImageKind['extension']] : null;
 }
 
-/** Writes the image under a name of ours (never the client's) and gives that name back. */
-export function storeImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): string {
+/** Bytes that `detectImage` needs at most. */
+const HEAD_BYTES = 12;
+
+/** The first bytes of an upload are no image of ours. */
+export class NotAnImage extends Error {}
+
+export interface ReceivedImage {
+  name: string;
+  kind: ImageKind;
+  size: number;
+}
+
+/** Writes all of `chunk` at the file's position. */
+export async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length;) {
+    offset += (await handle.write(chunk, offset)).bytesWritten;
+  }
+}
+
+/**
+ * Streams one uploaded file to disk under a name of ours, a chunk at a time, checking its first
+ * bytes before anything is written. A file that fails (not an image, a full disk, a broken body)
+ * leaves nothing behind.
+ */
+export async function receiveImage(
+  uploadsDir: string,
+  source: AsyncIterable<Buffer>,
+  write: (handle: FileHandle, chunk: Buffer) => Promise<void> = writeAll,
+): Promise<ReceivedImage> {
   mkdirSync(uploadsDir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  writeFileSync(path.join(uploadsDir, name), bytes, { mode: 0o600, flag: 'wx' });
-  return name;
+  const stem = randomBytes(16).toString('hex');
+  // The kind, and with it the name, is known only from the first bytes.
+  const partial = path.join(uploadsDir, `${stem}.part`);
+  let handle: FileHandle | undefined;
+  let kind: ImageKind | null = null;
+  let size = 0;
+  let head: Buffer = Buffer.alloc(0);
+  const take = async (chunk: Buffer) => {
+    handle ??= await open(partial, 'wx', 0o600);
+    await write(handle, chunk);
+  };
+  let refused = false;
+  try {
+    for await (const chunk of source) {
+      // A refused file is still read to its end: its part must end well for the answer to
+      // reach the client, and a body cut short counts as broken.
+      if (refused) continue;
+      size += chunk.length;
+      if (kind) {
+        await take(chunk);
+        continue;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (head.length < HEAD_BYTES) continue;
+      kind = detectImage(head);
+      if (kind) await take(head);
+      else refused = true;
+    }
+    kind ??= refused ? null : detectImage(head);
+    if (!kind) throw new NotAnImage();
+    if (!handle) await take(head);
+    await handle!.close();
+    handle = undefined;
+    const name = `${stem}.${kind.extension}`;
+    await rename(partial, path.join(uploadsDir, name));
+    return { name, kind, size };
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Removes stored uploads again (a later part of their request failed). */
+export async function removeUploads(uploadsDir: string, names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((name) => rm(path.join(uploadsDir, name), { force: true })));
+}
+
+/** Turns for a bounded number of holders at once, first come first served. */
+export class Turns {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this._free = size;
+  }
+
+  /** Resolves with the release of a turn, once one is free. */
+  async take(): Promise<() => void> {
+    if (this._free > 0) this._free -= 1;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free += 1;
+    };
+  }
+}
+
+/** Turns in all, and at most `perClient` of them for one client at a time. */
+export class ClientTurns {
+  private readonly _all: Turns;
+  private readonly _clients = new Map<string, { turns: Turns; users: number }>();
+
+  constructor(
+    size: number,
+    private readonly _perClient: number,
+  ) {
+    this._all = new Turns(size);
+  }
+
+  async take(client: string): Promise<() => void> {
+    let own = this._clients.get(client);
+    if (!own) this._clients.set(client, (own = { turns: new Turns(this._perClient), users: 0 }));
+    own.users += 1;
+    const releaseOwn = await own.turns.take();
+    const releaseAll = await this._all.take();
+    return () => {
+      releaseAll();
+      releaseOwn();
+      own.users -= 1;
+      if (own.users === 0) this._clients.delete(client);
+    };
+  }
 }

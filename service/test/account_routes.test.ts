@@ -6,6 +6,7 @@ import { hashToken, SESSION_LIFETIME_MS } from '../src/auth.ts';
 import { CAPTCHA_LIFETIME_MS } from '../src/captcha.ts';
 import { unpadPkcs1v15 } from '../src/rsa_keys.ts';
 import { SMS_INTERVAL_MS, SMS_LIFETIME_MS, SMS_MAX_ATTEMPTS } from '../src/sms.ts';
+import { MAX_SESSIONS_PER_USER } from '../src/store.ts';
 import {
   encryptPassword,
   publicKeyOf,
@@ -395,6 +396,47 @@ describe('password reset', () => {
     );
     assert.equal(stale.body.code, 401);
   });
+
+  const sent: { name: string; with: 'own' | 'none' | 'other' | 'garbled'; kept: boolean }[] = [
+    { name: 'with a session of the account keeps that one', with: 'own', kept: true },
+    { name: 'without a session ends them all', with: 'none', kept: false },
+    { name: "with another account's session ends them all", with: 'other', kept: false },
+    { name: 'with a token that names no session ends them all', with: 'garbled', kept: false },
+  ];
+  for (const c of sent) {
+    it(`sent ${c.name}`, async () => {
+      const phone = newPhone();
+      const first = await signUp(api(), phone, 'old-password');
+      const second = await api().data<SignedIn>('tarvex/userInfo/loginByPassword', {
+        password: encryptPassword(key, 'old-password'),
+        phone,
+      });
+      const stranger = await signUp(api(), newPhone());
+      service.clock.advance(SMS_INTERVAL_MS);
+      const token = {
+        own: first.token,
+        none: undefined,
+        other: stranger.token,
+        garbled: 'x'.repeat(43),
+      }[c.with];
+      const { body } = await api().post(
+        'tarvex/userInfo/updatePassword',
+        {
+          phone,
+          password: encryptPassword(key, 'new-password'),
+          validCode: await smsCode(api(), phone, '3'),
+        },
+        token,
+      );
+      assert.equal(body.code, 200, body.message);
+      const works = async (user: SignedIn) =>
+        (await api().post('tarvex/site/listUserAddSites', { userId: user.userId }, user.token)).body
+          .code === 200;
+      assert.equal(await works(first), c.kept);
+      assert.equal(await works(second), false);
+      assert.equal(await works(stranger), true);
+    });
+  }
 });
 
 describe('captcha answers', () => {
@@ -473,7 +515,82 @@ describe('SMS codes', () => {
   });
 });
 
+describe('phone numbers', () => {
+  const refused = [
+    '手机号😀abc',
+    '1380000000',
+    '138000000000',
+    '23800000000',
+    '1380000000a',
+    '+8613800000000',
+  ];
+  for (const phone of refused) {
+    it(`refuses "${phone}" for a code and a registration, without using the captcha up`, async () => {
+      const { uuid, answer } = await solvedCaptcha(api());
+      const sent = await api().post('tarvex/userInfo/sendSmsMessage', {
+        phone,
+        code: answer,
+        uuid,
+        type: '2',
+      });
+      assert.equal(sent.body.code, 400);
+      assert.equal(sent.body.message, '手机号格式不正确，请输入11位手机号');
+      const registered = await api().post('tarvex/userInfo/register', {
+        password: encryptPassword(key, 'x'),
+        phone,
+        validCode: '123456',
+      });
+      assert.equal(registered.body.message, '手机号格式不正确，请输入11位手机号');
+      const { body } = await api().get<{ answer: string }>('dev/captcha', { uuid });
+      assert.equal(body.data?.answer, answer);
+    });
+  }
+});
+
 describe('sessions', () => {
+  const works = async (user: SignedIn) =>
+    (await api().post('tarvex/site/listUserAddSites', { userId: user.userId }, user.token)).body
+      .code === 200;
+  const logout = (token?: string) => api().post('tarvex/userInfo/logout', undefined, token);
+
+  it('end at sign-out, and only the one signed out', async () => {
+    const phone = newPhone();
+    const user = await signUp(api(), phone, 'pw-1');
+    const other = await api().data<SignedIn>('tarvex/userInfo/loginByPassword', {
+      password: encryptPassword(key, 'pw-1'),
+      phone,
+    });
+    const out = await logout(user.token);
+    assert.deepEqual(out.body, { code: 200, data: null, message: 'success' });
+    assert.equal(await works(user), false);
+    assert.equal(await works(other), true);
+    // Signed out already: still no failure, the phone is signed out either way.
+    assert.equal((await logout(user.token)).body.code, 200);
+    const bare = await logout();
+    assert.equal(bare.body.code, 401);
+    assert.equal(bare.body.message, '请先登录');
+  });
+
+  it(`are at most ${MAX_SESSIONS_PER_USER} per account, the oldest ending first`, async () => {
+    const phone = newPhone();
+    const first = await signUp(api(), phone, 'pw-1');
+    const later: SignedIn[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i += 1) {
+      later.push(
+        await api().data<SignedIn>('tarvex/userInfo/loginByPassword', {
+          password: encryptPassword(key, 'pw-1'),
+          phone,
+        }),
+      );
+    }
+    assert.equal(await works(first), false);
+    for (const user of later) assert.equal(await works(user), true);
+    const rows = service.running.store.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+      .get(Number(first.userId)) as { n: number };
+    assert.equal(rows.n, MAX_SESSIONS_PER_USER);
+  });
+
   it('expire after thirty days', async () => {
     const user = await signUp(api(), newPhone());
     const list = () =>

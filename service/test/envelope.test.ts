@@ -199,6 +199,24 @@ describe('CORS for the web build', () => {
 });
 
 describe('development outbox', () => {
+  for (const method of ['GET', 'OPTIONS']) {
+    it(`answers ${method} without CORS headers, so that no web page can read a code`, async () => {
+      for (const route of ['dev/sms?phone=13800000000', 'dev/captcha?uuid=abc']) {
+        const response = await fetch(new URL(route, service.running.serviceUrl), {
+          method,
+          headers: {
+            origin: 'http://evil.example',
+            'access-control-request-method': 'GET',
+          },
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        await response.arrayBuffer();
+        assert.equal(response.headers.get('access-control-allow-origin'), null, route);
+        assert.equal(response.headers.get('access-control-allow-methods'), null, route);
+      }
+    });
+  }
+
   it('does not exist with the outbox off', async () => {
     const quiet = await startTestService({ settings: { devOutbox: false } });
     try {

@@ -108,6 +108,7 @@ export async function startTestService(
     clock,
     logger: options.logger,
     scryptLogN: options.scryptLogN ?? 10,
+    passwordWork: options.passwordWork,
   });
   return {
     running,

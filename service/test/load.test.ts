@@ -131,26 +131,48 @@ describe('load: collections', () => {
 });
 
 describe('load: the realistic mix', () => {
-  const DURATION_MS = 15_000;
+  const DURATION_MS = 10_000;
+  /** Most answers within this, and every first answer on a new connection too. */
+  const P99_MS = 1000;
   /** No single answer may take longer than this, whatever its kind. */
   const WORST_MS = 2000;
+  /** A client opens a new connection after this many requests, as phones come and go. */
+  const REQUESTS_PER_CONNECTION = 5;
+  /**
+   * A phone's user reads between two taps: up to this long, at random. Without a pause 200
+   * clients would keep every queue full whatever the service did, and measure only how long
+   * the queues are; with it they measure whether anything holds a request up.
+   */
+  const MAX_PAUSE_MS = 1000;
   const PASSWORD = 'load-mix-1';
 
   interface Client {
+    index: number;
     userId: string;
     token: string;
     phone: string;
     /** A ciphertext of the password, made once: encrypting is the phone's work, not ours. */
     password: string;
-    /** The client's one connection, kept open. */
+    /** Each client is a phone of its own: its own loopback address. */
+    address: string;
+    /** The client's connection, kept open for a while, then replaced. */
     agent: http.Agent;
+    /** Captchas it was shown and has not typed yet. */
+    captchas: string[];
+    sent: number;
   }
 
   let dataDir: string;
   let service: ServiceProcess | undefined;
   let base: URL;
   let clients: Client[];
-  const connections = new Set<unknown>();
+  const agents: http.Agent[] = [];
+
+  const newAgent = (address: string) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+    agents.push(agent);
+    return agent;
+  };
 
   before(async () => {
     dataDir = tempDataDir();
@@ -166,12 +188,17 @@ describe('load: the realistic mix', () => {
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
       store.replaceCollection(id, [1, 2, 3]);
+      const address = `127.0.${1 + (i >> 8)}.${1 + (i & 0xff)}`;
       return {
+        index: i,
         userId: String(id),
         token,
         phone,
         password: encryptPassword(keys.publicKey, PASSWORD),
-        agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+        address,
+        agent: newAgent(address),
+        captchas: [],
+        sent: 0,
       };
     });
     store.close();
@@ -182,7 +209,7 @@ describe('load: the realistic mix', () => {
   });
 
   after(async () => {
-    for (const client of clients ?? []) client.agent.destroy();
+    for (const agent of agents) agent.destroy();
     await service?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
@@ -191,6 +218,10 @@ describe('load: the realistic mix', () => {
     status: number;
     type: string;
     body: Buffer;
+    /** The request was the first on its connection. */
+    fresh: boolean;
+    /** From sending to the end of the answer. */
+    ms: number;
   }
 
   function send(
@@ -208,6 +239,8 @@ describe('load: the realistic mix', () => {
         headers['content-length'] = payload.length;
       }
       if (token) headers.authorization = `Bearer ${token}`;
+      let fresh = false;
+      const sent = performance.now();
       const request = http.request(
         new URL(route, base),
         { method, headers, agent: client.agent },
@@ -219,89 +252,155 @@ describe('load: the realistic mix', () => {
               status: response.statusCode ?? 0,
               type: String(response.headers['content-type'] ?? ''),
               body: Buffer.concat(chunks),
+              fresh,
+              ms: performance.now() - sent,
             }),
           );
           response.on('error', reject);
         },
       );
-      request.on('socket', (socket) => connections.add(socket));
+      request.on('socket', (socket) => {
+        fresh = socket.connecting;
+      });
       request.setTimeout(30_000, () => request.destroy(new Error('no answer within 30 s')));
       request.on('error', reject);
       request.end(payload);
     });
   }
 
-  type Kind = 'site list' | 'captcha' | 'own list' | 'password sign-in';
+  type Kind = 'site list' | 'collected list' | 'collect' | 'captcha' | 'sms' | 'password sign-in';
 
-  /** 60 % site lists, 20 % captcha images, 15 % own lists with a token, 5 % password sign-ins. */
+  /** The mix of the app in use: browsing most, signing in least. */
   function pickKind(): Kind {
     const roll = Math.random() * 100;
-    if (roll < 60) return 'site list';
-    if (roll < 80) return 'captcha';
-    if (roll < 95) return 'own list';
+    if (roll < 40) return 'site list';
+    if (roll < 55) return 'collected list';
+    if (roll < 70) return 'collect';
+    if (roll < 85) return 'captcha';
+    if (roll < 90) return 'sms';
     return 'password sign-in';
   }
 
-  /** null when the answer is right, else what was wrong with it. */
-  async function once(kind: Kind, client: Client): Promise<string | null> {
-    const envelope = (outcome: Outcome) => {
-      if (outcome.status !== 200) return `HTTP ${outcome.status}`;
-      const parsed = JSON.parse(outcome.body.toString('utf8')) as { code: number; message: string };
-      return parsed.code === 200 ? null : `${parsed.code} ${parsed.message}`;
+  const envelope = (outcome: Outcome) => {
+    if (outcome.status !== 200) return `HTTP ${outcome.status}`;
+    const parsed = JSON.parse(outcome.body.toString('utf8')) as { code: number; message: string };
+    return parsed.code === 200 ? null : `${parsed.code} ${parsed.message}`;
+  };
+
+  async function captcha(client: Client): Promise<[Outcome, string | null]> {
+    const uuid = captchaUuid();
+    const image = await send(client, 'POST', 'tarvex/yzm/getYzm', captchaBody(uuid));
+    const ok = image.status === 200 && image.type === 'image/png' && image.body.length > 100;
+    if (ok) client.captchas.push(uuid);
+    return [image, ok ? null : `HTTP ${image.status} ${image.type}`];
+  }
+
+  let smsCount = 0;
+
+  /** The answer of one request of the kind, and what was wrong with it (null: nothing). */
+  async function once(kind: Kind, client: Client): Promise<[Outcome, string | null]> {
+    const checked = async (outcome: Promise<Outcome>): Promise<[Outcome, string | null]> => {
+      const answer = await outcome;
+      return [answer, envelope(answer)];
     };
     switch (kind) {
       case 'site list':
-        return envelope(await send(client, 'GET', 'tarvex/site/favo'));
-      case 'captcha': {
-        const image = await send(client, 'POST', 'tarvex/yzm/getYzm', captchaBody(captchaUuid()));
-        return image.status === 200 && image.type === 'image/png' && image.body.length > 100
-          ? null
-          : `HTTP ${image.status} ${image.type}`;
+        return checked(send(client, 'GET', 'tarvex/site/favo'));
+      case 'collected list':
+        return checked(
+          send(
+            client,
+            'POST',
+            'tarvex/site/listUserCollectSites',
+            { userId: client.userId },
+            client.token,
+          ),
+        );
+      case 'collect': {
+        const ids = ['1', '2', '3', '4', '5'].filter(() => Math.random() < 0.5);
+        return checked(
+          send(
+            client,
+            'POST',
+            'tarvex/site/collectSite',
+            { userId: client.userId, ids },
+            client.token,
+          ),
+        );
       }
-      case 'own list': {
-        const route =
-          Math.random() < 0.5 ? 'tarvex/site/listUserAddSites' : 'tarvex/site/listUserCollectSites';
-        return envelope(await send(client, 'POST', route, { userId: client.userId }, client.token));
+      case 'captcha':
+        return captcha(client);
+      case 'sms': {
+        // The phone types the captcha it was shown (read here from the outbox), for a new number.
+        if (client.captchas.length === 0) await captcha(client);
+        const uuid = client.captchas.pop()!;
+        const shown = await send(client, 'GET', `dev/captcha?uuid=${uuid}`);
+        const answer = (JSON.parse(shown.body.toString('utf8')) as { data?: { answer: string } })
+          .data?.answer;
+        smsCount += 1;
+        const phone = `157${String(client.index).padStart(3, '0')}${String(smsCount).padStart(5, '0')}`;
+        return checked(
+          send(client, 'POST', 'tarvex/userInfo/sendSmsMessage', {
+            phone,
+            code: answer ?? 'gone',
+            uuid,
+            type: '2',
+          }),
+        );
       }
-      case 'password sign-in':
-        return envelope(
-          await send(client, 'POST', 'tarvex/userInfo/loginByPassword', {
+      case 'password sign-in': {
+        const [outcome, error] = await checked(
+          send(client, 'POST', 'tarvex/userInfo/loginByPassword', {
             password: client.password,
             phone: client.phone,
           }),
         );
+        // The phone goes on with its new session, as the app does.
+        if (!error) {
+          const parsed = JSON.parse(outcome.body.toString('utf8')) as { data: { token: string } };
+          client.token = parsed.data.token;
+        }
+        return [outcome, error];
+      }
     }
   }
 
-  it(`holds ${CLIENTS} clients on kept-open connections: no error, no answer over ${WORST_MS} ms`, async () => {
-    // Every client opens its connection first; what is measured runs on those.
-    const opened = await Promise.all(clients.map((client) => once('site list', client)));
-    assert.deepEqual(
-      opened.filter((error) => error !== null),
-      [],
-    );
-
+  it(`holds ${CLIENTS} clients on new connections: no error, p99 under ${P99_MS} ms, none over ${WORST_MS} ms`, async () => {
     const durations: number[] = [];
+    const firstOnConnection: number[] = [];
     const byKind = new Map<Kind, number[]>();
     const errors: string[] = [];
     const started = performance.now();
     const deadline = started + DURATION_MS;
+    // No warm-up: every client's first request opens its connection, all at once.
     await Promise.all(
       clients.map(async (client) => {
         while (performance.now() < deadline) {
+          if (client.sent > 0 && client.sent % REQUESTS_PER_CONNECTION === 0) {
+            client.agent.destroy();
+            client.agent = newAgent(client.address);
+          }
+          client.sent += 1;
           const kind = pickKind();
           const sent = performance.now();
+          let fresh = false;
+          // An SMS is timed from its own request on: the captcha before it is the phone's work.
+          let ms: number | undefined;
           try {
-            const error = await once(kind, client);
+            const [outcome, error] = await once(kind, client);
+            fresh = outcome.fresh;
+            ms = outcome.ms;
             if (error) errors.push(`${kind}: ${error}`);
           } catch (error) {
             errors.push(`${kind}: ${String(error)}`);
           }
-          const ms = performance.now() - sent;
+          ms ??= performance.now() - sent;
           durations.push(ms);
+          if (fresh) firstOnConnection.push(ms);
           const ofKind = byKind.get(kind) ?? [];
           ofKind.push(ms);
           byKind.set(kind, ofKind);
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * MAX_PAUSE_MS));
         }
       }),
     );
@@ -312,13 +411,23 @@ describe('load: the realistic mix', () => {
         `${Math.round(durations.length / seconds)} requests/s, ${spread(durations)}, ` +
         `${errors.length} errors`,
     );
+    console.log(
+      `  first on a new connection: ${firstOnConnection.length}, ${spread(firstOnConnection)}`,
+    );
     for (const [kind, values] of byKind) {
       console.log(`  ${kind}: ${values.length} requests, ${spread(values)}`);
     }
 
     assert.deepEqual(errors.slice(0, 5), [], `${errors.length} errors`);
-    const worst = Math.max(...durations);
-    assert.ok(worst <= WORST_MS, `the slowest answer took ${worst.toFixed(0)} ms`);
-    assert.equal(connections.size, CLIENTS, 'one kept-open connection per client');
+    const sorted = [...durations].sort((a, b) => a - b);
+    const p99 = percentile(sorted, 0.99);
+    assert.ok(p99 < P99_MS, `p99 ${p99.toFixed(0)} ms`);
+    const worst = sorted.at(-1) ?? 0;
+    assert.ok(worst < WORST_MS, `the slowest answer took ${worst.toFixed(0)} ms`);
+    const firstP99 = percentile(
+      [...firstOnConnection].sort((a, b) => a - b),
+      0.99,
+    );
+    assert.ok(firstP99 < P99_MS, `p99 of first answers on a connection ${firstP99.toFixed(0)} ms`);
   });
 });

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PNG } from 'pngjs';
 
+import { CaptchaStore, MAX_PENDING, MAX_PENDING_PER_CLIENT } from '../src/captcha.ts';
+import { ManualClock } from '../src/clock.ts';
 import { Raster } from '../src/raster.ts';
+import { ClientTurns, NotAnImage, receiveImage, writeAll } from '../src/uploads.ts';
 import {
   captchaBody,
   captchaUuid,
@@ -75,6 +80,9 @@ describe('captcha image', () => {
     { name: 'without uuid', body: { r: 1, g: 2, b: 3 } },
     { name: 'with a colour part over 255', body: { ...captchaBody('u1'), r: 256 } },
     { name: 'with a huge width', body: { ...captchaBody('u1'), width: 100000 } },
+    { name: 'of 600 × 400', body: { ...captchaBody('u1'), width: 600, height: 400 } },
+    { name: 'of 40 × 20', body: { ...captchaBody('u1'), width: 40, height: 20 } },
+    { name: 'with a font size of 120', body: { ...captchaBody('u1'), fontSize: 120 } },
     { name: 'with a font size of 0', body: { ...captchaBody('u1'), fontSize: 0 } },
     { name: 'with a uuid that is not a token', body: { ...captchaBody('../x'), uuid: '../x' } },
   ];
@@ -87,6 +95,81 @@ describe('captcha image', () => {
       assert.ok(body.message);
     });
   }
+});
+
+/** A captcha asked for from another loopback address: another client. */
+function getYzmFrom(localAddress: string, uuid: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url('tarvex/yzm/getYzm'),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+    request.end(JSON.stringify(captchaBody(uuid)));
+  });
+}
+
+describe('a captcha flood', () => {
+  it(`from one client voids none of another's, even ${MAX_PENDING + 1} of them`, () => {
+    const store = new CaptchaStore(new ManualClock());
+    const answer = store.issue('victim', '10.0.0.1');
+    for (let i = 0; i <= MAX_PENDING; i += 1) store.issue(`flood-${i}`, '10.0.0.2');
+    assert.equal(store.size, 1 + MAX_PENDING_PER_CLIENT);
+    // The flooder keeps only its newest.
+    assert.equal(store.peek('flood-0'), undefined);
+    assert.notEqual(store.peek(`flood-${MAX_PENDING}`), undefined);
+    assert.equal(store.take('victim', answer), 'ok');
+  });
+
+  it('over the whole bound, drops expired ones first, then the oldest', () => {
+    const clock = new ManualClock();
+    const store = new CaptchaStore(clock);
+    store.issue('expired', '10.0.0.1');
+    clock.advance(5 * 60 * 1000);
+    // Clients at their own bound until the whole store is full.
+    const clients = Math.ceil(MAX_PENDING / MAX_PENDING_PER_CLIENT);
+    for (let c = 0; c < clients; c += 1) {
+      for (let i = 0; i < MAX_PENDING_PER_CLIENT; i += 1) store.issue(`c${c}-${i}`, `10.1.${c}`);
+    }
+    // The expired one made the room.
+    assert.equal(store.size, MAX_PENDING);
+    assert.notEqual(store.peek('c0-0'), undefined);
+    store.issue('one-more', '10.2.0.1');
+    assert.equal(store.size, MAX_PENDING);
+    assert.equal(store.peek('c0-0'), undefined);
+    assert.notEqual(store.peek('c0-1'), undefined);
+    assert.notEqual(store.peek('one-more'), undefined);
+  });
+
+  it('over HTTP: a client past its bound loses its own oldest, not the captcha of another', async () => {
+    const victim = captchaUuid();
+    assert.equal((await getYzm(captchaBody(victim))).status, 200);
+    const flood = Array.from({ length: MAX_PENDING_PER_CLIENT + 1 }, () => captchaUuid());
+    for (const uuid of flood) assert.equal(await getYzmFrom('127.0.0.2', uuid), 200);
+    const answer = async (uuid: string) =>
+      (await service.api.get<{ answer: string }>('dev/captcha', { uuid })).body.data?.answer;
+    assert.equal(await answer(flood[0]), undefined);
+    assert.match((await answer(flood.at(-1)!))!, /^[0-9]{4}$/);
+    const typed = (await answer(victim))!;
+    const sent = await service.api.post('tarvex/userInfo/sendSmsMessage', {
+      phone: '13800000077',
+      code: typed,
+      uuid: victim,
+      type: '2',
+    });
+    assert.equal(sent.body.code, 200, sent.body.message);
+  });
 });
 
 const png = (width = 8, height = 8) => new Raster(width, height, [10, 200, 30]).toPng();
@@ -223,4 +306,75 @@ describe('uploads', () => {
       assert.equal(response.status, 404);
     });
   }
+});
+
+describe('receiving a file', () => {
+  const folder = () => mkdtempSync(path.join(tmpdir(), 'quenlo-uploads-'));
+  async function* chunks(...parts: Buffer[]) {
+    yield* parts;
+  }
+  const image = Buffer.concat([fixtures.png, Buffer.alloc(256 * 1024, 7)]);
+
+  it('stops at a full disk and leaves no partial file behind', async () => {
+    const dir = folder();
+    try {
+      let writes = 0;
+      const diskFills = async (handle: Parameters<typeof writeAll>[0], chunk: Buffer) => {
+        writes += 1;
+        if (writes === 1) return writeAll(handle, chunk);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          syscall: 'write',
+        });
+      };
+      const halves = [image.subarray(0, 100_000), image.subarray(100_000)];
+      await assert.rejects(receiveImage(dir, chunks(...halves), diskFills), { code: 'ENOSPC' });
+      assert.equal(writes, 2);
+      assert.deepEqual(readdirSync(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes what arrives in pieces, however small, and names it by its first bytes', async () => {
+    const dir = folder();
+    try {
+      const pieces = [image.subarray(0, 3), image.subarray(3, 9), image.subarray(9)];
+      const received = await receiveImage(dir, chunks(...pieces));
+      assert.equal(received.kind.extension, 'png');
+      assert.equal(received.size, image.length);
+      assert.deepEqual(readdirSync(dir), [received.name]);
+      await assert.rejects(receiveImage(dir, chunks(Buffer.from('GIF8'))), NotAnImage);
+      assert.deepEqual(readdirSync(dir), [received.name]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('turns of uploads', () => {
+  it('go to other clients while one holds all it may', async () => {
+    const turns = new ClientTurns(3, 2);
+    const slow = [await turns.take('a'), await turns.take('a')];
+    let third = false;
+    const waiting = turns.take('a').then((release) => {
+      third = true;
+      return release;
+    });
+    const other = await turns.take('b');
+    // All three taken: the next one, of any client, waits.
+    let fourth = false;
+    const last = turns.take('c').then((release) => {
+      fourth = true;
+      return release;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([third, fourth], [false, false]);
+    other();
+    assert.equal(typeof (await last), 'function');
+    assert.equal(third, false);
+    slow[0]();
+    (await waiting)();
+    assert.equal(third, true);
+  });
 });

@@ -70,6 +70,20 @@ test('an image is downloaded once, kept in Cache Storage and listed with its len
   expect(config).not.toBe(next.config);
 });
 
+test('two callers of one cached address after a new run share one object URL that stays valid', async () => {
+  await manager().cacheManager.getSingleFile(icon(2));
+  const { cacheManager } = manager();
+  const revoked = jest.spyOn(URL, 'revokeObjectURL');
+  const [first, second] = await Promise.all([
+    cacheManager.getSingleFile(icon(2)),
+    cacheManager.getSingleFile(icon(2)),
+  ]);
+  expect(second).toBe(first);
+  expect(revoked).not.toHaveBeenCalled();
+  expect(await blobText(first)).toBe('bytes of /icon/2.png');
+  expect(fetchesOf(2)).toBe(1);
+});
+
 test.each([
   ['a 204', 204, 'image/png', ''],
   ['an empty 200', 200, 'image/png', ''],

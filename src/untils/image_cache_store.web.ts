@@ -171,12 +171,25 @@ class StoreManager implements ImageCacheManager {
     // Insecure origins have no Cache Storage: the browser's own HTTP cache has to do.
     if (!storageApi) return url;
     const entry = this._index.entries().get(url);
+    const known = this._index.objectUrl(url);
+    if (entry && entry.validTill > Date.now() && known) {
+      this._index.touch(entry);
+      return known;
+    }
+    // Callers of one address share one object URL: a second one made meanwhile would revoke
+    // the first while a row still shows it.
+    const pending = this._inFlight.get(url);
+    if (pending) return pending;
+    const task = this._fromCacheOrNetwork(url, storageApi).finally(() =>
+      this._inFlight.delete(url),
+    );
+    this._inFlight.set(url, task);
+    return task;
+  }
+
+  private async _fromCacheOrNetwork(url: string, storageApi: CacheStorage): Promise<string> {
+    const entry = this._index.entries().get(url);
     if (entry && entry.validTill > Date.now()) {
-      const known = this._index.objectUrl(url);
-      if (known) {
-        this._index.touch(entry);
-        return known;
-      }
       const cache = await storageApi.open(imageCacheKey);
       const match = await cache.match(url);
       if (match) {
@@ -184,13 +197,7 @@ class StoreManager implements ImageCacheManager {
         return this._index.setObjectUrl(url, await match.blob());
       }
     }
-    const pending = this._inFlight.get(url);
-    if (pending) return pending;
-    const task = this._limiter
-      .run(() => this._download(url, storageApi))
-      .finally(() => this._inFlight.delete(url));
-    this._inFlight.set(url, task);
-    return task;
+    return this._limiter.run(() => this._download(url, storageApi));
   }
 
   private async _download(url: string, storageApi: CacheStorage): Promise<string> {

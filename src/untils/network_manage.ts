@@ -202,6 +202,33 @@ export class NetworkManage {
     return this._authToken !== null;
   }
 
+  /**
+   * Sign-out: asks the service to end the session (`tarvex/userInfo/logout`) and forgets the
+   * token here at once. The answer is not waited for and its failure changes nothing: the phone
+   * is signed out either way, and the session would end by itself in time.
+   */
+  async endSession(): Promise<void> {
+    await this._tokenLoad;
+    const token = this._authToken;
+    if (token !== null && this.host !== '') {
+      const url = this._resolve(logoutPath);
+      this._envelopeRequest(
+        'postRequest',
+        url,
+        // The token is gone from the client by the time the request is built: it travels
+        // with this one request only.
+        async () => {
+          const request = await this._sharedRequest(url, 'POST');
+          return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
+        },
+        (body) => `postRequest  ${url}   ${bodyText(body)}`,
+        () => {},
+        {},
+      );
+    }
+    await this.setAuthToken(null);
+  }
+
   private _resolve(path: string): string {
     if (path.startsWith('http')) return path;
     const rest = path.startsWith('/') ? path.slice(1) : path;

@@ -7,6 +7,46 @@ import { navigation } from './navigator';
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
+ * One user action at a time: `run` starts an action unless one is under way, and the action
+ * lasts until the promise it returns settles (a plain return ends it at once). Taps meanwhile
+ * are dropped, not queued, so a double tap sends one request and pushes one screen.
+ */
+export class ActionGuard {
+  private _busy = false;
+  private _closed = false;
+
+  get busy(): boolean {
+    return this._busy || this._closed;
+  }
+
+  /** No action runs any more: the screen has closed itself and is on its way out. */
+  close(): void {
+    this._closed = true;
+  }
+
+  /** Settles as `action` does; a call while an action is under way runs nothing and settles at once. */
+  run(action: () => unknown): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this._busy = true;
+    let outcome: unknown;
+    try {
+      outcome = action();
+    } catch (error) {
+      this._busy = false;
+      throw error;
+    }
+    if (typeof (outcome as PromiseLike<unknown> | undefined)?.then !== 'function') {
+      this._busy = false;
+      return Promise.resolve();
+    }
+    const ended = Promise.resolve(outcome).finally(() => {
+      this._busy = false;
+    });
+    return ended.then(() => undefined);
+  }
+}
+
+/**
  * The base of every screen's state class: the fields and operations live in the subclass, which
  * calls `rebuild()` whenever the screen must be drawn again. The view subscribes through
  * `usePageState`.
@@ -21,6 +61,8 @@ export class PageState {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<TimerHandle>();
+  /** The screen's user actions share it: while one runs, every other tap is ignored. */
+  protected readonly _actions = new ActionGuard();
   /** The route this state's screen is shown in; set by the view, so `close` closes this screen. */
   routeKey: string | undefined;
 
@@ -81,8 +123,31 @@ export class PageState {
     this._timers.delete(timer);
   }
 
+  /** True while a user action of this screen has not ended. */
+  get busy(): boolean {
+    return this._actions.busy;
+  }
+
+  /**
+   * Wraps a user action (a submit, a sign-in, a push from a button or a row): it runs once until
+   * the promise it returns settles; calls meanwhile do nothing. An action that closes its screen
+   * later (after a toast) settles once the screen has closed.
+   */
+  protected _action<A extends unknown[]>(
+    run: (...args: A) => unknown,
+  ): (...args: A) => Promise<void> {
+    return (...args: A) => this._actions.run(() => run(...args));
+  }
+
+  /** A timer as a promise: settles once `ms` has passed, or never when the screen goes first. */
+  protected _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
+  }
+
   /** Closes this state's own screen; its `push` settles with `result`. */
   close(result?: unknown): void {
+    // A tap on the screen while it slides out must not start anything.
+    this._actions.close();
     navigation.instance.close(this.routeKey, result);
   }
 }

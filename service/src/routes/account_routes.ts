@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { openSession, requireUser } from '../auth.ts';
+import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok, refuse } from '../envelope.ts';
+import { Messages, ok, refuse } from '../envelope.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
 import * as S from '../schemas.ts';
 import type { SmsPurpose } from '../sms.ts';
+import type { UserRow } from '../store.ts';
 
 const M = {
   captchaWrong: '图形验证码错误',
@@ -19,7 +20,11 @@ const M = {
   passwordUnreadable: '密码格式不正确，请重试',
   passwordMissing: '请输入登录密码',
   passwordTooLong: '密码不能超过64位',
+  phoneInvalid: '手机号格式不正确，请输入11位手机号',
 } as const;
+
+/** A mainland mobile number: 11 digits, the first a 1. */
+const PHONE = /^1[0-9]{10}$/;
 
 const MAX_PASSWORD_LENGTH = 64;
 
@@ -29,11 +34,21 @@ export function maskPhone(phone: string): string {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const signedIn = (userId: number, phone: string) => ({
-    userId: String(userId),
-    phone,
-    token: openSession(ctx, userId),
-  });
+  /**
+   * The sign-in answer with a new session, or the answer as if the check had failed: the account
+   * went (deleted) or its password was replaced (reset) while the check ran.
+   */
+  const signedIn = (user: UserRow) => {
+    const session = openSession(ctx, user);
+    if (session === 'gone') return refuse(404, M.unknownPhone);
+    if (session === 'replaced') return refuse(403, M.passwordWrong);
+    return ok({ userId: String(user.id), phone: user.phone, token: session.token });
+  };
+
+  const hash = async (password: string) => {
+    await ctx.passwordWork('hash');
+    return hashPassword(password, ctx.scryptLogN);
+  };
 
   const codeRefusal = (phone: string, typed: string, purpose: SmsPurpose) => {
     const result = ctx.sms.check(phone, typed.trim(), purpose);
@@ -58,6 +73,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** Same answer, and about the same time, for a bad ciphertext as for a wrong password. */
   const passwordMatches = async (encrypted: string, storedHash: string | undefined) => {
+    await ctx.passwordWork('verify');
     const password = ctx.keys.decrypt(encrypted);
     if (password === null || storedHash === undefined) {
       await spendVerification(ctx.scryptLogN);
@@ -86,6 +102,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const phone = request.body.phone.trim();
+      // Before the captcha is used up: a typo in the number costs the user no new picture.
+      if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
       const captcha = ctx.captchas.take(request.body.uuid, request.body.code.trim());
       if (captcha === 'missing') return refuse(410, M.captchaGone);
       if (captcha === 'wrong') return refuse(403, M.captchaWrong);
@@ -130,7 +148,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = ctx.store.userByPhone(phone);
     if (!user) return refuse(404, M.unknownPhone);
     ctx.sms.consume(phone);
-    return ok(signedIn(user.id, user.phone));
+    return signedIn(user);
   });
 
   type PasswordBody = { password: string; phone: string };
@@ -147,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const matches = await passwordMatches(request.body.password, user?.password_hash);
       if (!user) return refuse(404, M.unknownPhone);
       if (!matches) return refuse(403, M.passwordWrong);
-      return ok(signedIn(user.id, user.phone));
+      return signedIn(user);
     },
   );
 
@@ -165,15 +183,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: codePasswordBody },
     async (request) => {
       const phone = request.body.phone.trim();
+      if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
       const refusal = codeRefusal(phone, request.body.validCode, '2');
       if (refusal) return refusal;
       if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
       const password = newPassword(phone, request.body.password);
       if (typeof password !== 'string') return password;
-      const hash = await hashPassword(password, ctx.scryptLogN);
-      const userId = ctx.store.createUser(phone, hash, ctx.clock.now());
-      if (userId === null) return refuse(409, M.registered);
+      // Used up before the first wait: a code allows one action, not one per request in flight.
       ctx.sms.consume(phone);
+      const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
+      if (userId === null) return refuse(409, M.registered);
       return ok({ userId: String(userId), phone });
     },
   );
@@ -189,9 +208,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!user) return refuse(404, M.unknownPhone);
       const password = newPassword(phone, request.body.password);
       if (typeof password !== 'string') return password;
-      // Every session of the account ends with the old password.
-      ctx.store.setPassword(user.id, await hashPassword(password, ctx.scryptLogN));
+      // Used up before the first wait: a code allows one action, not one per request in flight.
       ctx.sms.consume(phone);
+      // The sessions of the old password end, but for the one making the change (a change from
+      // the settings screen): that phone stays signed in.
+      const session = sessionOf(ctx, request);
+      const keep = session?.userId === user.id ? session.tokenHash : undefined;
+      if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
+        return refuse(404, M.unknownPhone);
+      }
       return ok(null);
     },
   );
@@ -209,8 +234,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!(await passwordMatches(request.body.password, user?.password_hash))) {
         return refuse(403, M.passwordWrong);
       }
-      ctx.store.deleteUser(userId);
+      // The check took a while: a reset in the meantime ended this session and replaced the
+      // password that was checked.
+      requireUser(ctx, request, request.body.userId);
+      if (!user || !ctx.store.deleteUserWithPassword(userId, user.password_hash)) {
+        return refuse(403, M.passwordWrong);
+      }
       return ok(null);
     },
   );
+
+  // Sign-out: the session of the bearer token ends. Ending one that has ended already is no
+  // failure, the phone is signed out either way.
+  app.post('/tarvex/userInfo/logout', async (request) => {
+    const tokenHash = bearerTokenHash(request);
+    if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
+    ctx.store.dropSession(tokenHash);
+    return ok(null);
+  });
 }

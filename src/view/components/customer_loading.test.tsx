@@ -41,14 +41,14 @@ describe('CustomerLoading', () => {
     expect(screen.queryByText(/./)).toBeNull();
   });
 
-  test("an earlier show's 60 s timer hides an overlay shown later", () => {
+  test("each show has its own 60 s timer: an earlier show's never hides a later overlay", () => {
     render(<OverlayHost />);
     act(() => loading.show({ text: '正在登录..' }));
     advance(10_000);
     act(() => loading.hide());
     advance(20_000);
     act(() => loading.show({ text: '正在注销..' }));
-    advance(29_999);
+    advance(59_999);
     expect(screen.getByText('正在注销..')).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByTestId('customer-loading')).toBeNull();

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
+import { systemBack } from '../system_back';
 import { AppText } from './app_text';
 import { TimedOverlay } from './timed_overlay';
 
@@ -17,14 +18,41 @@ export class CustomerLoading extends TimedOverlay {
     return CustomerLoading._instance;
   }
 
+  private _releaseBack: (() => void) | undefined;
+  private _whenHidden: (() => void)[] = [];
+
   private constructor() {
     super(loadingSafetyTimeout);
   }
 
-  /** One overlay at a time: a call while one is up changes nothing, its text included. */
+  /**
+   * One overlay at a time: a call while one is up changes nothing, its text included. While it
+   * is up the system back action (Android's back key, the browser's Back) is taken too, as the
+   * touches are: the screen under it stays until its request has answered.
+   */
   show({ text }: { text?: string | null } = {}): void {
     const label = text ?? '';
-    this.open(() => <LoadingOverlay text={label} />);
+    if (!this.open(() => <LoadingOverlay text={label} />)) return;
+    this._releaseBack = systemBack.addListener(() => true);
+  }
+
+  override hide(): void {
+    if (!this.showing) return;
+    super.hide();
+    this._releaseBack?.();
+    this._releaseBack = undefined;
+    const waiting = this._whenHidden;
+    this._whenHidden = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  /**
+   * Settles once the overlay is down (at once when none is up). Screens hide it in every end of
+   * the request they started, so an action that showed it has ended when this settles.
+   */
+  untilHidden(): Promise<void> {
+    if (!this.showing) return Promise.resolve();
+    return new Promise((resolve) => this._whenHidden.push(resolve));
   }
 
   /** In-page placeholder while a list or a document loads. */

@@ -3,14 +3,14 @@ import type { ReactElement } from 'react';
 import { overlay, type OverlayEntry } from './overlay';
 
 /**
- * One root overlay entry at a time, with a showing flag and a safety timer that hides whatever is
- * up once it fires. The timer is never cancelled on purpose: it guards against a completion path
- * that forgot to hide, even for an entry shown after it was armed.
+ * One root overlay entry at a time, with a showing flag and a safety timer that hides it once it
+ * fires, so a completion path that forgot to hide cannot leave it up. The timer belongs to the
+ * show that armed it: a hide cancels it, so it never takes down an entry shown later.
  */
 export class TimedOverlay {
   private _entry: OverlayEntry | undefined;
   private _showing = false;
-  private readonly _safetyTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _safetyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _safetyTimeoutMs: number) {}
 
@@ -18,29 +18,29 @@ export class TimedOverlay {
     return this._showing;
   }
 
-  /** A call while an entry is up changes nothing. */
-  protected open(render: () => ReactElement): void {
-    if (this._showing) return;
+  /** A call while an entry is up changes nothing; true when this call put one up. */
+  protected open(render: () => ReactElement): boolean {
+    if (this._showing) return false;
     this._entry = overlay.insert(render);
     this._showing = true;
-    const timer = setTimeout(() => {
-      this._safetyTimers.delete(timer);
-      if (this._showing) this.hide();
+    this._safetyTimer = setTimeout(() => {
+      this._safetyTimer = undefined;
+      this.hide();
     }, this._safetyTimeoutMs);
-    this._safetyTimers.add(timer);
+    return true;
   }
 
-  /** Tests only: hides the entry and drops the safety timers, so none outlives its test. */
+  /** Tests only: hides the entry and drops its safety timer, so none outlives its test. */
   resetForTests(): void {
     if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
-    for (const timer of this._safetyTimers) clearTimeout(timer);
-    this._safetyTimers.clear();
     this.hide();
   }
 
   hide(): void {
     if (!this._showing) return;
     this._showing = false;
+    clearTimeout(this._safetyTimer);
+    this._safetyTimer = undefined;
     this._entry?.remove();
     this._entry = undefined;
   }

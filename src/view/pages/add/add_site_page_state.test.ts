@@ -155,6 +155,28 @@ describe('AddSitePageState: adding', () => {
     expect(temporaryFiles()).toEqual([]);
   });
 
+  test.each(['the URL test', 'the upload'])(
+    'the screen left while %s is out: the site is saved with its icon, then the file goes',
+    async (out) => {
+      const user = await signedIn();
+      const screen = await opened();
+      await chooseIcon(screen.state, await photo());
+      const uploads = jest.spyOn(NetworkManage.instance, 'uploadImage');
+      screen.state.setUrlText(service().mirrors.good);
+      screen.state.setTitleText('离开了');
+      const submitted = screen.state._submitAction();
+      if (out === 'the upload') await waitFor(() => uploads.mock.calls.length === 1, 'the upload');
+      screen.state.unmount();
+      await submitted;
+      await waitFor(() => !loading.showing && toastText() !== undefined, 'the outcome', 15000);
+      expect(toastText()).toBe('添加成功');
+      const [site] = await ownSites(user);
+      expect(site.siteName).toBe('离开了');
+      expect(site.siteIcon).toMatch(/\/files\//);
+      expect(temporaryFiles()).toEqual([]);
+    },
+  );
+
   test('a URL whose root moves (301) to a page that answers 200 is accepted', async () => {
     const user = await signedIn();
     const mover = await startServer((_, res) => {

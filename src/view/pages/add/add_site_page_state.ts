@@ -71,9 +71,9 @@ export class AddSitePageState extends PageState {
 
   protected override dispose(): void {
     // React may mount the screen again at once (StrictMode, Fast Refresh); only a screen that
-    // stays gone lets go of its icon file.
+    // stays gone lets go of its icon file, and not while a submit still sends it.
     void Promise.resolve().then(() => {
-      if (!this.mounted) this._dropIcon();
+      if (!this.mounted && !this.busy) this._dropIcon();
     });
   }
 
@@ -128,7 +128,18 @@ export class AddSitePageState extends PageState {
     this.icon = undefined;
   }
 
-  readonly _submitAction = async (): Promise<void> => {
+  /** "提交": one submit at a time, until its overlay is down. */
+  readonly _submitAction = this._action(async () => {
+    try {
+      await this._submit();
+      await CustomerLoading.instance.untilHidden();
+    } finally {
+      // Left while it was sent: the icon file was kept for the submit until now.
+      if (!this.mounted) this._dropIcon();
+    }
+  });
+
+  private async _submit(): Promise<void> {
     const url = this.urlText.trim();
     if (url === '') {
       showToast('请输入URL');
@@ -175,7 +186,7 @@ export class AddSitePageState extends PageState {
         showToast(message);
       },
     );
-  };
+  }
 
   _uploadSite(url: string, title: string, { icon }: { icon?: string }): void {
     const mode = this.mode;

@@ -20,8 +20,8 @@ export class FeedbackPageState extends ReportPageState {
     super();
   }
 
-  /** "确认提交". */
-  readonly _submit = (): void => {
+  /** "确认提交": busy until the report has failed, or until the screen has closed after it. */
+  readonly _submit = this._action((): Promise<void> | void => {
     const description = this.description.value;
     if (description === '') {
       showToast('请输入您遇到的问题');
@@ -34,21 +34,26 @@ export class FeedbackPageState extends ReportPageState {
     }
     CustomerLoading.instance.show({ text: '正在提交...' });
     const site = this.site;
-    NetworkManage.instance.postRequest(
-      'tarvex/userQuestion/addUserQuestion',
-      {
-        id: site.id ?? null,
-        siteId: site.siteId ?? null,
-        siteName: site.siteName ?? null,
-        questionDescription: description,
-        contactInfo: contact,
-      },
-      () => {
-        CustomerLoading.instance.hide();
-        showToast('反馈成功！平台会进一步跟进您的反馈');
-        this._after(closeDelayMs, () => this.close());
-      },
-      this._failureCallbacks(),
-    );
-  };
+    return new Promise((ended) => {
+      NetworkManage.instance.postRequest(
+        'tarvex/userQuestion/addUserQuestion',
+        {
+          id: site.id ?? null,
+          siteId: site.siteId ?? null,
+          siteName: site.siteName ?? null,
+          questionDescription: description,
+          contactInfo: contact,
+        },
+        () => {
+          CustomerLoading.instance.hide();
+          showToast('反馈成功！平台会进一步跟进您的反馈');
+          this._after(closeDelayMs, () => {
+            this.close();
+            ended();
+          });
+        },
+        this._failureCallbacks(ended),
+      );
+    });
+  });
 }

@@ -43,16 +43,21 @@ export class ReportPageState extends PageState {
     this.rebuild();
   };
 
-  /** A refusal shows the service's message, a transport error the screen's own text. */
-  protected _failureCallbacks(): Required<RequestCallbacks> {
+  /**
+   * A refusal shows the service's message, a transport error the screen's own text; either
+   * then calls `ended`.
+   */
+  protected _failureCallbacks(ended?: () => void): Required<RequestCallbacks> {
     return {
       failedBlock: (message) => {
         CustomerLoading.instance.hide();
         showToast(message);
+        ended?.();
       },
       errorBlock: () => {
         CustomerLoading.instance.hide();
         showToast(submitFailedText);
+        ended?.();
       },
     };
   }

@@ -314,6 +314,27 @@ describe('collecting and removing', () => {
     expect(await stored()).toEqual(ids(loaded._otherSites));
   });
 
+  test.each([{ signedIn: true }, { signedIn: false }])(
+    'a reload landing while "确定删除?" waits: the confirmed site still goes (signed in: $signedIn)',
+    async ({ signedIn: online }) => {
+      if (online) await signedIn(['3', '4']);
+      else await keepLocally(await demoSite('3'), await demoSite('4'));
+      const loaded = await home();
+      const seen = loaded._otherSites?.[0] as SiteModel;
+      const nav = recordedNavigation();
+      const deleting = loaded.deleteRow(2, 0);
+      loaded._loadDatas();
+      await waitFor(() => loaded._otherSites?.[0] !== seen, 'the reload');
+      expect(loaded._otherSites?.[0].id).toBe(seen.id);
+      nav.lastPush('AlertDialog').answer(true);
+      await deleting;
+      expect(ids(loaded._otherSites)).not.toContain(seen.id);
+      if (online) expect(toasts()).toEqual(['删除成功']);
+      await realSleep(50);
+      expect(await stored()).not.toContain(seen.id);
+    },
+  );
+
   test.each([
     { outcome: 'a refusal', toast: '站点不存在或已删除' },
     { outcome: 'a transport error', toast: '删除失败，请稍后重试' },

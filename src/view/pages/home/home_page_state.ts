@@ -16,6 +16,7 @@ import { navigation } from '../../navigator';
 import { PageState } from '../../page_state';
 import { AgreeProtocolAlert } from './component/agree_protocol_alert';
 import { NetErrorSheet } from './component/net_error_sheet';
+import { pendingCollection } from '../login/component/sign_in';
 
 /** 0 recommended, 1 own sites ("我的"), 2 collected sites ("收藏"). */
 export type HomeSection = 0 | 1 | 2;
@@ -60,6 +61,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
       },
     );
   });
+}
+
+/** One site in two records: the same record, or records of the same `id` (a reload makes new ones). */
+function sameSite(a: SiteModel, b: SiteModel): boolean {
+  return a === b || (a.id !== undefined && a.id === b.id);
 }
 
 /**
@@ -249,8 +255,13 @@ export class HomePageState extends PageState {
           this._locationOtherSites(load);
           return;
         }
-        this._otherSites = sites;
-        void SharedPreferencesManage.instance.setLocationSites(sites);
+        // Sites a sign-in could not upload are still owed to the service: kept and sent along.
+        const owed = pendingCollection.owedTo(user.userId);
+        const known = new Set(sites.map((site) => site.id));
+        const missing = owed.filter((site) => !known.has(site.id));
+        this._otherSites = [...sites, ...missing];
+        void SharedPreferencesManage.instance.setLocationSites(this._otherSites);
+        if (owed.length > 0) void this._uploadLocationSites();
         this._applyPendingCollects();
         this._configRecommendDatas();
       },
@@ -291,10 +302,14 @@ export class HomePageState extends PageState {
     const user = this._userModel;
     const sites = this._otherSites;
     if (!user || !sites || sites.length === 0) return;
+    const owed = pendingCollection.owedTo(user.userId);
     NetworkManage.instance.postRequest(
       'tarvex/site/collectSite',
       { userId: user.userId, ids: sites.map((site) => site.id ?? null) },
-      () => {},
+      () => {
+        // The whole list went up, so what a sign-in owed is with the service now.
+        if (owed.length > 0 && pendingCollection.sites === owed) pendingCollection.clear();
+      },
     );
   }
 
@@ -322,7 +337,7 @@ export class HomePageState extends PageState {
   _deleteOtherSite(model: SiteModel, done: () => void): void {
     this._deleteSite('tarvex/site/deleteUserCollectSite', model, () => {
       this._otherLoad++;
-      this._otherSites = this._otherSites?.filter((site) => site !== model) ?? null;
+      this._otherSites = this._otherSites?.filter((site) => !sameSite(site, model)) ?? null;
       this._configRecommendDatas();
       done();
       this.rebuild();
@@ -332,7 +347,7 @@ export class HomePageState extends PageState {
   _deleteMineSite(model: SiteModel, done: () => void): void {
     this._deleteSite('tarvex/site/deleteUserAddSite', model, () => {
       this._mineLoad++;
-      this._mineSites = this._mineSites.filter((site) => site !== model);
+      this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
       done();
       this.rebuild();
     });
@@ -367,7 +382,7 @@ export class HomePageState extends PageState {
     if (!this._userModel) {
       if (this._otherSites) {
         this._otherLoad++;
-        this._otherSites = this._otherSites.filter((s) => s !== site);
+        this._otherSites = this._otherSites.filter((s) => !sameSite(s, site));
       }
       this._configRecommendDatas();
       this._closeSlideBlocks.get(key)?.();
@@ -393,9 +408,27 @@ export class HomePageState extends PageState {
     return this._otherSites;
   }
 
-  _clickSite(section: HomeSection, index: number): void {
+  /**
+   * A row: the site opens once however often it is tapped; the row is busy until what it opened
+   * (the web view, the error sheet, the removal dialog and its request) has gone.
+   */
+  readonly _clickSite = this._action(async (section: HomeSection, index: number) => {
+    this._shown = undefined;
+    await new Promise<void>((ended) => this._requestSite(section, index, ended));
+    await this._shown;
+    await CustomerLoading.instance.untilHidden();
+  });
+
+  /** What the last opening put above home, until it leaves. */
+  private _shown: Promise<unknown> | undefined;
+
+  private _requestSite(
+    section: HomeSection,
+    index: number,
+    ended: (after?: Promise<void>) => void,
+  ): void {
     const listed = this._listOf(section)?.[index];
-    if (!listed) return;
+    if (!listed) return ended();
     const loading = CustomerLoading.instance;
     loading.show();
     NetworkManage.instance.getRequest(
@@ -403,48 +436,49 @@ export class HomePageState extends PageState {
       { siteId: listed.siteId ?? null },
       (data) => {
         try {
-          this._siteInfoArrived(section, listed, data);
+          ended(this._siteInfoArrived(section, listed, data));
         } catch (error) {
           logger.warn(`getSiteInfo answer: ${describeError(error)}`);
           loading.hide();
+          ended();
         }
       },
       {
         failedBlock: (text) => {
           loading.hide();
           showToast(text);
+          ended();
         },
-        errorBlock: () => void this._openSite(listed),
+        errorBlock: () => ended(this._openSite(listed)),
       },
     );
   }
 
-  private _siteInfoArrived(section: HomeSection, listed: SiteModel, data: unknown): void {
+  private _siteInfoArrived(
+    section: HomeSection,
+    listed: SiteModel,
+    data: unknown,
+  ): Promise<void> | undefined {
     // An answer that is not a site map tells nothing about the site: open the listed one.
-    if (!isPlainObject(data)) {
-      void this._openSite(listed);
-      return;
-    }
+    if (!isPlainObject(data)) return this._openSite(listed);
     const fresh = SiteModel.fromMap(data);
     fresh.id = listed.id;
     if (fresh.siteDomain === listed.siteDomain) fresh.workingUrl = listed.workingUrl;
 
     if (fresh.siteDomain === undefined || fresh.siteDomain === '') {
       CustomerLoading.instance.hide();
-      if (section === 0) showToast('内容违规已下架');
-      else this._askRemoval(section, listed, '内容违规已下架，是否删除?');
-      return;
+      if (section === 0) return void showToast('内容违规已下架');
+      return this._askRemoval(section, listed, '内容违规已下架，是否删除?');
     }
     if (fresh.enabled !== '1') {
       CustomerLoading.instance.hide();
-      if (section === 0) showToast('ID不存在，请检查重试');
-      else this._askRemoval(section, listed, '此ID已失效，是否删除?');
-      return;
+      if (section === 0) return void showToast('ID不存在，请检查重试');
+      return this._askRemoval(section, listed, '此ID已失效，是否删除?');
     }
     if (JSON.stringify(listed.toMap()) !== JSON.stringify(fresh.toMap())) {
       this._replaceListed(section, listed, fresh);
     }
-    void this._openSite(fresh);
+    return this._openSite(fresh);
   }
 
   /** The fresh record takes the listed one's place, if that record is still listed. */
@@ -476,22 +510,21 @@ export class HomePageState extends PageState {
     this.rebuild();
   }
 
-  private _askRemoval(section: 1 | 2, listed: SiteModel, message: string): void {
-    void alertDialog(
-      message,
-      () => {
-        const list = this._listOf(section) ?? [];
-        // A reload meanwhile made new records: the same site is then the one with its id.
-        const current = list.includes(listed)
-          ? listed
-          : list.find((site) => listed.id !== undefined && site.id === listed.id);
-        if (!current) return;
-        const key = itemKey(section, list.indexOf(current));
-        if (section === 1) this._removeMineSite(current, key);
-        else this._removeOtherSite(current, key);
-      },
-      '提示',
-    );
+  private _askRemoval(section: 1 | 2, listed: SiteModel, message: string): Promise<void> {
+    return alertDialog(message, () => this._removeListed(section, listed), '提示');
+  }
+
+  /**
+   * Removes the row the user confirmed for. A reload may have landed while the dialog was up:
+   * the same site is then a new record, found by its `id`; a site no longer listed is left.
+   */
+  private _removeListed(section: 1 | 2, seen: SiteModel): void {
+    const list = this._listOf(section) ?? [];
+    const current = list.includes(seen) ? seen : list.find((site) => sameSite(site, seen));
+    if (!current) return;
+    const key = itemKey(section, list.indexOf(current));
+    if (section === 1) this._removeMineSite(current, key);
+    else this._removeOtherSite(current, key);
   }
 
   async _openSite(site: SiteModel): Promise<void> {
@@ -499,7 +532,7 @@ export class HomePageState extends PageState {
     try {
       if (site.workingUrl !== undefined && site.workingUrl !== '') {
         loading.hide();
-        if (this.mounted) void navigation.instance.push('WebViewPage', { site });
+        if (this.mounted) this._shown = navigation.instance.push('WebViewPage', { site });
         return;
       }
       const tested = await withTimeout(
@@ -511,9 +544,9 @@ export class HomePageState extends PageState {
       if (!this.mounted) return;
       if (tested.workingUrl !== undefined && tested.workingUrl !== '') {
         site.workingUrl = tested.workingUrl;
-        void navigation.instance.push('WebViewPage', { site });
+        this._shown = navigation.instance.push('WebViewPage', { site });
       } else {
-        void NetErrorSheet.of().showNetErrorSheet(tested);
+        this._shown = NetErrorSheet.of().showNetErrorSheet(tested);
       }
     } catch (error) {
       logger.warn(`_openSite error: ${describeError(error)}`);
@@ -552,32 +585,25 @@ export class HomePageState extends PageState {
   }
 
   /** The delete button of an own (1) or collected (2) row. */
-  deleteRow(section: 1 | 2, index: number): void {
+  readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
     const site = this._listOf(section)?.[index];
     if (!site) return;
-    const key = itemKey(section, index);
-    void alertDialog(
-      '确定删除?',
-      () => {
-        if (section === 1) this._removeMineSite(site, key);
-        else this._removeOtherSite(site, key);
-      },
-      '提示',
-    );
-  }
+    await alertDialog('确定删除?', () => this._removeListed(section, site), '提示');
+    await CustomerLoading.instance.untilHidden();
+  });
 
   /** The edit button of an own row. */
-  async editRow(index: number): Promise<void> {
+  readonly editRow = this._action(async (index: number) => {
     const site = this._mineSites[index];
     if (!site) return;
     const saved = await navigation.instance.push<boolean>('AddSitePage', { site });
     if (saved !== true || !this.mounted) return;
     this._closeSlideBlocks.get(itemKey(1, index))?.();
     this._loadMineSites();
-  }
+  });
 
   /** The title bar's add button; signed out, the user signs in first. */
-  readonly addSite = async (): Promise<void> => {
+  readonly addSite = this._action(async () => {
     if (!this._userModel) {
       showToast('请先进行登录');
       const answer = await navigation.instance.push<UserModel>('LoginPage');
@@ -587,18 +613,16 @@ export class HomePageState extends PageState {
     }
     const saved = await navigation.instance.push<boolean>('AddSitePage', {});
     if (saved === true && this.mounted) this._loadMineSites();
-  };
+  });
 
-  readonly openSettings = (): void => {
-    void navigation.instance.push('SettingPage');
-  };
+  readonly openSettings = this._action(() => navigation.instance.push('SettingPage'));
 
   /** "搜索": the search screen gets the collected IDs and may answer a site to collect. */
-  readonly _addAction = async (): Promise<void> => {
+  readonly _addAction = this._action(async () => {
     const siteIds = (this._otherSites ?? []).map((site) => site.siteId ?? '');
     const found = await navigation.instance.push<SiteModel>('SearchPage', { siteIds });
     if (found instanceof SiteModel && this.mounted) this.collectSite(found);
-  };
+  });
 
   /** The back key on home: a first press warns, a second within the window leaves. */
   async _requestPop(): Promise<boolean> {

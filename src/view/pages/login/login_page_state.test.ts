@@ -18,11 +18,12 @@ import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { CustomerLoading } from '../../components/customer_loading';
 import { SetPasswordPageState } from './set_password/set_password_state';
+import { HomePageState } from '../home/home_page_state';
 import { LoginPageState } from './login_page_state';
 
 const { service, proxy, toasts, lastToast } = withAccountService();
 
-let current: LoginPageState[] = [];
+let current: { unmount(): void }[] = [];
 afterEach(() => {
   for (const state of current) state.unmount();
   current = [];
@@ -129,25 +130,47 @@ describe('a new phone number registers through the code, then signs in', () => {
     }
   });
 
-  test('an existing account signs in by code; a refused upload posts no login event', async () => {
+  test('a refused upload still signs home in, and the kept sites stay until an upload takes them', async () => {
     const phone = freshPhone();
     const account = await signUp(service().api, phone);
     service().clock.advance(61_000);
-    await SharedPreferencesManage.instance.setLocationSites([SiteModel.fromMap({ id: '3' })]);
-    proxy().override('tarvex/site/collectSite', envelope(null, 500, '服务器繁忙，请稍后重试'));
+    await SharedPreferencesManage.instance.setAgreeProtocol();
+    const kept = (await service().api.get<unknown[]>('tarvex/site/favo')).body.data!;
+    await SharedPreferencesManage.instance.setLocationSites([SiteModel.fromMap(kept[2])]);
+    let refuse = true;
+    const refusal = envelope(null, 500, '服务器繁忙，请稍后重试');
+    proxy().override('tarvex/site/collectSite', (request, response) =>
+      refuse ? refusal(request, response) : false,
+    );
     const events = recordLoginEvents();
     const state = opened();
     state.setCode(await codeSentTo(state, phone));
     state.toggleAgree();
     state._registerOrlogin();
     await waitFor(() => closedWith() !== undefined, 'signed in');
-
     expect(closedWith()!.toMap()).toEqual({ userId: account.userId, phone });
-    expect(recordedNavigation().pushesOf('SetPasswordPage')).toHaveLength(0);
-    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 1, 'the upload');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events).toEqual([]);
     expect(lastToast()).toBe('登录成功');
+    await waitFor(() => events.length === 1, 'the login event');
+    expect(events[0].type).toBe(LoginEventType.login);
+
+    // Home signed in: the service has none of them yet, and they are neither dropped nor forgotten.
+    const home = HomePageState.create();
+    home.mount();
+    current.push(home);
+    const keptIds = async () =>
+      (await SharedPreferencesManage.instance.getLocationSites()).map((site) => site.id);
+    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 2, 'sent again');
+    expect(home._otherSites?.map((site) => site.id)).toEqual(['3']);
+    expect(await keptIds()).toEqual(['3']);
+    refuse = false;
+    home._loadDatas();
+    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 3, 'taken');
+    await proxy().idle();
+    home._loadDatas();
+    await proxy().idle();
+    expect(proxy().bodies('tarvex/site/collectSite')).toHaveLength(3);
+    expect(home._otherSites?.map((site) => site.id)).toEqual(['3']);
+    expect(await keptIds()).toEqual(['3']);
   });
 });
 

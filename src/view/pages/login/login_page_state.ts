@@ -42,21 +42,23 @@ export class LoginPageState extends PageState {
     this.rebuild();
   };
 
-  readonly openDocument = (type: DocumentType): void => {
-    void push('DataWebViewPage', { type });
-  };
+  readonly openDocument = this._action((type: DocumentType) => push('DataWebViewPage', { type }));
 
   /** The code button. */
-  readonly _getVerificationCode = (): void =>
-    getVerificationCode(this, VerificationCodeType.registerOrLogin);
+  readonly _getVerificationCode = this._action(() =>
+    getVerificationCode(this, VerificationCodeType.registerOrLogin),
+  );
 
   _startTimer(): void {
     this.countdown.start();
     this.rebuild();
   }
 
-  /** "注册/登录". */
-  readonly _registerOrlogin = (): void => {
+  /** The registration screen above, while it is open. */
+  private _registration: Promise<void> | undefined;
+
+  /** "注册/登录": one sign-in at a time, until its overlay is down and a registration above has ended. */
+  readonly _registerOrlogin = this._action(async () => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.code.missing) return showToast('请输入验证码');
     if (!this.agree) return showToast(agreementMissingText);
@@ -69,7 +71,9 @@ export class LoginPageState extends PageState {
       () => this._checkUserByPhone(phone, validCode),
       failureCallbacks(),
     );
-  };
+    await CustomerLoading.instance.untilHidden();
+    await this._registration;
+  });
 
   _checkUserByPhone(phone: string, validCode: string): void {
     NetworkManage.instance.postRequest(
@@ -82,10 +86,15 @@ export class LoginPageState extends PageState {
           return;
         }
         // No account yet: registration, with this screen beneath it.
+        const registration = push<UserModel>('SetPasswordPage', {
+          phone: this.phone.value,
+          code: validCode,
+        }).then((user) => {
+          this._registration = undefined;
+          this._closeWithUser(user);
+        });
+        this._registration = registration;
         CustomerLoading.instance.hide();
-        void push<UserModel>('SetPasswordPage', { phone: this.phone.value, code: validCode }).then(
-          (user) => this._closeWithUser(user),
-        );
       },
       failureCallbacks(),
     );
@@ -104,18 +113,16 @@ export class LoginPageState extends PageState {
   }
 
   /** "密码登录": back with a typed phone, or signed in there. */
-  readonly _toPasswordLogin = (): void => {
-    void push<string | UserModel>('PasswordLoginPage', { phone: this.phone.value }).then(
-      (result) => {
-        if (result instanceof UserModel) {
-          this._closeWithUser(result);
-        } else if (typeof result === 'string' && result !== '') {
-          this.phone.set(result);
-          this.rebuild();
-        }
-      },
-    );
-  };
+  readonly _toPasswordLogin = this._action(() =>
+    push<string | UserModel>('PasswordLoginPage', { phone: this.phone.value }).then((result) => {
+      if (result instanceof UserModel) {
+        this._closeWithUser(result);
+      } else if (typeof result === 'string' && result !== '') {
+        this.phone.set(result);
+        this.rebuild();
+      }
+    }),
+  );
 
   /** The sign-in ended here or above: this screen closes with the user when it is still shown. */
   private _closeWithUser(user: unknown): void {

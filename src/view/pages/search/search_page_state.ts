@@ -27,7 +27,8 @@ export class SearchPageState extends PageState {
     this.rebuild();
   };
 
-  readonly _addAction = async (): Promise<void> => {
+  /** "添加": one search at a time; it has ended when its overlay is down. */
+  readonly _addAction = this._action(() => {
     const siteId = this._controller.trim();
     if (siteId === '') {
       showToast('请输入ID');
@@ -38,7 +39,8 @@ export class SearchPageState extends PageState {
       return;
     }
     this._search(siteId);
-  };
+    return CustomerLoading.instance.untilHidden();
+  });
 
   _search(siteId: string): void {
     CustomerLoading.instance.show();

@@ -1,9 +1,11 @@
+import type { ServerResponse } from 'http';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
 import { UserModel } from '../../../models/user_model';
 import { recordLoginEvents, recordToasts } from '../../../test_support/account_flows';
-import { startServer, type LoopbackServer } from '../../../test_support/loopback_server';
+import { startServer, waitFor, type LoopbackServer } from '../../../test_support/loopback_server';
 import { recordedNavigation } from '../../../test_support/recording_navigation';
 import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
 import { NetworkManage } from '../../../untils/network_manage';
@@ -167,6 +169,43 @@ describe('signing out', () => {
     expect(CustomerLoading.instance.showing).toBe(false);
   });
 
+  test.each([
+    ['ends the session', (res: ServerResponse) => res.end('{"code":200,"data":null}')],
+    [
+      'refuses it',
+      (res: ServerResponse) =>
+        res.end('{"code":401,"data":null,"message":"登录已失效，请重新登录"}'),
+    ],
+    ['drops the connection', (res: ServerResponse) => res.destroy()],
+  ])(
+    'asks the service to end the session; signed out all the same when it %s',
+    async (_, answer) => {
+      const service = await startServer((_request, res) => answer(res));
+      try {
+        NetworkManage.instance.host = service.url;
+        await NetworkManage.instance.setAuthToken('session-token-0123456789');
+        const state = await opened(new UserModel('7', '138'));
+        const events = recordLoginEvents();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        recordedNavigation().respond('AlertDialog', () => true);
+        state.bottomAction();
+        await waitFor(() => events.length === 1, 'the exit event');
+        expect(state.signedIn).toBe(false);
+        expect(NetworkManage.instance.hasAuthToken).toBe(false);
+        await waitFor(() => service.requests.length === 1, 'the logout request');
+        const [request] = service.requests;
+        expect([request.method, request.url]).toEqual(['POST', '/tarvex/userInfo/logout']);
+        expect(request.headers.authorization).toBe('Bearer session-token-0123456789');
+        // Whatever the service answered, the sign-out ends as always.
+        await waitFor(() => lastToast() === '退出成功', '"退出成功"');
+        expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
+        expect(events.map((e) => e.type)).toEqual([LoginEventType.exit]);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
   test('a cancelled dialog changes nothing', async () => {
     const state = await opened(new UserModel('7', '138'));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -205,7 +244,8 @@ describe('the rows', () => {
     expect(state.accountText).toBe('139');
   });
 
-  test('a deletion with true signs out and closes this screen too; otherwise nothing', async () => {
+  // The deletion screen itself signs out once the service confirmed (whether or not it is shown).
+  test('a deletion with true closes this screen too; otherwise nothing', async () => {
     const user = new UserModel('7', '138');
     const state = await opened(user);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -219,7 +259,6 @@ describe('the rows', () => {
     pushed.answer(true);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(recordedNavigation().closes).toContainEqual({ key: 'setting-route', result: undefined });
-    expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
   });
 
   test.each(['bottomAction', 'changePassword', 'deleteAccount'] as const)(
@@ -235,11 +274,17 @@ describe('the rows', () => {
     },
   );
 
-  test('complaint and documents open their screens', () => {
+  test('complaint and documents open their screens, one at a time', async () => {
     const state = SettingPageState.create();
-    state.complain();
-    state.openDocument('privacy_policy');
-    state.openDocument('service_terms');
+    const nav = recordedNavigation();
+    void state.complain();
+    void state.complain();
+    nav.lastPush('ComplaintPage').answer(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void state.openDocument('privacy_policy');
+    nav.lastPush('DataWebViewPage').answer(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void state.openDocument('service_terms');
     expect(recordedNavigation().pushes.map((p) => [p.route, p.params])).toEqual([
       ['ComplaintPage', undefined],
       ['DataWebViewPage', { type: 'privacy_policy' }],

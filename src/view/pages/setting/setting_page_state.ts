@@ -101,7 +101,7 @@ export class SettingPageState extends PageState {
    * "清除缓存": the toast tells what the emptying did, once it is over and not sooner than 2 s
    * after the tap. The overlay comes down even if the screen has gone meanwhile.
    */
-  readonly _cleanCache = (): Promise<void> => this._cleanCacheNow();
+  readonly _cleanCache = this._action(() => this._cleanCacheNow());
 
   private async _cleanCacheNow(): Promise<void> {
     CustomerLoading.instance.show({ text: '正在清除缓存...' });
@@ -143,44 +143,42 @@ export class SettingPageState extends PageState {
     showToast('退出成功');
   }
 
-  private _signIn(): void {
-    void push('LoginPage').then(() => this._getUserId());
+  private _signIn(): Promise<void> {
+    return push('LoginPage').then(() => this._getUserId());
   }
 
   /** The bottom button: "注册/登录" or "退出登录". */
-  readonly bottomAction = (): void => {
+  readonly bottomAction = this._action(async () => {
     if (!this.signedIn) return this._signIn();
-    void alertDialog('确定退出登录?', () => void this._exit({ showLoading: true }), '提示');
-  };
+    let exit: Promise<void> | undefined;
+    await alertDialog('确定退出登录?', () => (exit = this._exit({ showLoading: true })), '提示');
+    await exit;
+  });
 
-  readonly changePassword = (): void => {
+  readonly changePassword = this._action(() => {
     const user = this.user;
     if (user === null) return this._signIn();
-    void push<boolean>('ForgotPasswordPage', {
+    return push<boolean>('ForgotPasswordPage', {
       type: 'changePassword',
       phone: user.phone ?? '',
     }).then((changed) => {
       if (changed === true) void this._exit({ showLoading: false });
       else this._after(rereadUserDelayMs, () => void this._getUserId());
     });
-  };
+  });
 
-  readonly complain = (): void => {
-    void push('ComplaintPage');
-  };
+  readonly complain = this._action(() => push('ComplaintPage'));
 
-  readonly openDocument = (type: 'privacy_policy' | 'service_terms'): void => {
-    void push('DataWebViewPage', { type });
-  };
+  readonly openDocument = this._action((type: 'privacy_policy' | 'service_terms') =>
+    push('DataWebViewPage', { type }),
+  );
 
-  /** "账号注销": after a deletion this screen goes too, down to home. */
-  readonly deleteAccount = (): void => {
+  /** "账号注销": after a deletion (which signed out) this screen goes too, down to home. */
+  readonly deleteAccount = this._action(() => {
     const user = this.user;
     if (user === null) return this._signIn();
-    void push<boolean>('DeleteAccountPage', { user }).then((deleted) => {
-      if (deleted !== true) return;
-      void this._exit({ showLoading: false });
-      if (this.mounted) this.close();
+    return push<boolean>('DeleteAccountPage', { user }).then((deleted) => {
+      if (deleted === true && this.mounted) this.close();
     });
-  };
+  });
 }

@@ -47,7 +47,6 @@ export async function cropImageFile(file: string, crop: CropFractions): Promise<
 export class CropImageRouteState extends PageState {
   /** Filled by the view: reaches the crop view's current rectangle. */
   readonly _cropKey: { current: CropView | null } = { current: null };
-  private _busy = false;
 
   constructor(readonly file: string) {
     super();
@@ -56,10 +55,6 @@ export class CropImageRouteState extends PageState {
   /** The view hands over how to read its current crop (null when it goes). */
   attachCropView(view: CropView | null): void {
     this._cropKey.current = view;
-  }
-
-  get busy(): boolean {
-    return this._busy;
   }
 
   readonly cancel = (): void => this.close();
@@ -71,14 +66,12 @@ export class CropImageRouteState extends PageState {
     this.close();
   };
 
-  readonly _crop = async (): Promise<void> => {
-    if (this._busy) return;
+  readonly _crop = this._action(async (): Promise<void> => {
     const rect = this._cropKey.current?.cropRect() ?? null;
     if (rect === null) {
       showToast(cropFailedText);
       return;
     }
-    this._busy = true;
     CustomerLoading.instance.show();
     try {
       const cropped = await cropImageFile(this.file, rect);
@@ -88,10 +81,9 @@ export class CropImageRouteState extends PageState {
       }
       await this.upload(cropped);
     } finally {
-      this._busy = false;
       CustomerLoading.instance.hide();
     }
-  };
+  });
 
   /** Compresses the cropped file and hands the result back; the crop itself is not kept. */
   async upload(cropped: string): Promise<void> {

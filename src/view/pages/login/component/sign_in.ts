@@ -1,4 +1,5 @@
 import { EventManager, LoginEvent, LoginEventType } from '../../../../events/event_manager';
+import type { SiteModel } from '../../../../models/site_model';
 import { isPlainObject, textOrAbsent } from '../../../../models/text_form';
 import { UserModel } from '../../../../models/user_model';
 import { describeError, logger } from '../../../../untils/logger';
@@ -30,19 +31,52 @@ export function failureCallbacks(transportText = signInFailedText) {
 }
 
 /**
- * Sends the collection kept on the phone to the new account; the login event follows only once
- * the service has it (at once when there is nothing to send).
+ * The phone's collection that the service has not taken yet, for the user it was meant for:
+ * the collected list's next signed-in load adds it to the service's list instead of being
+ * replaced by it, and uploads the whole, so no kept site is lost to a failed upload. Held for
+ * this run of the app only.
+ */
+export const pendingCollection = {
+  userId: undefined as string | undefined,
+  sites: [] as SiteModel[],
+  set(userId: string | undefined, sites: SiteModel[]): void {
+    this.userId = userId;
+    this.sites = sites;
+  },
+  clear(): void {
+    this.set(undefined, []);
+  },
+  /** The kept sites still owed to `userId`'s collection. */
+  owedTo(userId: string | undefined): SiteModel[] {
+    return userId !== undefined && userId === this.userId ? this.sites : [];
+  },
+};
+
+/**
+ * Sends the collection kept on the phone to the new account; the login event follows once the
+ * service has answered (at once when there is nothing to send). An upload that failed posts
+ * it too, with the kept sites marked as owed (see `pendingCollection`).
  */
 export async function _uploadLocationSites(userId: string | undefined): Promise<void> {
   const sites = await SharedPreferencesManage.instance.getLocationSites();
+  const signedIn = () => EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
   if (sites.length === 0) {
-    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
+    signedIn();
     return;
   }
+  pendingCollection.set(userId, sites);
+  const failed = () => {
+    logger.warn('the kept collection was not taken: it is sent again at the next load');
+    signedIn();
+  };
   NetworkManage.instance.postRequest(
     'tarvex/site/collectSite',
     { userId: userId ?? null, ids: sites.map((site) => site.id ?? null) },
-    () => EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login)),
+    () => {
+      if (pendingCollection.sites === sites) pendingCollection.clear();
+      signedIn();
+    },
+    { failedBlock: failed, errorBlock: failed },
   );
 }
 
@@ -84,12 +118,13 @@ export async function completeSignIn(
 }
 
 /**
- * Signs the user out on the phone: the stored user and the session token go, then the exit
- * event. False when the stored user could not be cleared (nothing else changed then).
+ * Signs the user out on the phone: the stored user and the session token go (the service is
+ * asked to end the session, without waiting for it), then the exit event. False when the stored
+ * user could not be cleared (nothing else changed then).
  */
 export async function signOutLocally(): Promise<boolean> {
   if (!(await SharedPreferencesManage.instance.setUserInfo(null))) return false;
-  await NetworkManage.instance.setAuthToken(null);
+  await NetworkManage.instance.endSession();
   EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
   return true;
 }

@@ -19,13 +19,16 @@ export interface SmsCodeForm {
  * The code button: ignored while the countdown runs; otherwise the captcha dialog, and once the
  * code is sent the countdown starts and the focus moves on to the code input.
  */
-export function getVerificationCode(form: SmsCodeForm, type: VerificationCodeType): void {
+export function getVerificationCode(
+  form: SmsCodeForm,
+  type: VerificationCodeType,
+): Promise<void> | undefined {
   if (form.countdown.running) return;
   if (form.phone.missing) {
     showToast('请输入手机号');
     return;
   }
-  showVerificationCodeView(form.phone.value, type, () => {
+  return showVerificationCodeView(form.phone.value, type, () => {
     if (!form.mounted) return;
     form._startTimer();
     const next = form.code.focus.current;

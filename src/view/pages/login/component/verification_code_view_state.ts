@@ -45,8 +45,8 @@ export function showVerificationCodeView(
   phone: string,
   type: VerificationCodeType,
   sent: () => void,
-): void {
-  void push<boolean>('VerificationCodeView', { phone, type }).then((result) => {
+): Promise<void> {
+  return push<boolean>('VerificationCodeView', { phone, type }).then((result) => {
     if (result === true) sent();
   });
 }
@@ -110,15 +110,16 @@ export class VerificationCodeViewState extends PageState {
     this._loadImage();
   };
 
-  /** "确定". */
-  readonly _confirmAction = (): void => {
+  /** "确定": one code request at a time, until its overlay is down. */
+  readonly _confirmAction = this._action(() => {
     if (this.captcha.missing) {
       showToast('请输入图形验证码');
       return;
     }
     this.captcha.focus.current?.blur();
     this._sendCode();
-  };
+    return CustomerLoading.instance.untilHidden();
+  });
 
   _sendCode(): void {
     CustomerLoading.instance.show({ text: '正在发送验证码..' });

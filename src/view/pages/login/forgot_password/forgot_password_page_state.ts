@@ -67,16 +67,17 @@ export class ForgotPasswordPageState extends PasswordFormState {
   readonly setRepeat = typing(this, this.repeat);
 
   /** The code button. */
-  readonly _getVerificationCode = (): void =>
-    getVerificationCode(this, VerificationCodeType.changePassword);
+  readonly _getVerificationCode = this._action(() =>
+    getVerificationCode(this, VerificationCodeType.changePassword),
+  );
 
   _startTimer(): void {
     this.countdown.start();
     this.rebuild();
   }
 
-  /** "确定". */
-  readonly _confirm = (): void => {
+  /** "确定": one reset or change at a time, until its overlay is down. */
+  readonly _confirm = this._action(() => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.code.missing) return showToast('请输入验证码');
     if (this.password.missing) return showToast('请输入登录密码');
@@ -87,7 +88,8 @@ export class ForgotPasswordPageState extends PasswordFormState {
     const password = this.password.value;
     const validCode = this.code.value;
     this._withPublicKey(() => this._reSetPassword(phone, password, validCode));
-  };
+    return CustomerLoading.instance.untilHidden();
+  });
 
   _reSetPassword(phone: string, password: string, validCode: string): void {
     const encrypted = this._encryptedOrNull(password);
@@ -103,7 +105,7 @@ export class ForgotPasswordPageState extends PasswordFormState {
         } else if (this.mounted) {
           this.close(true);
         } else {
-          // Nobody is left to hear `true`: the old session has ended, so sign out here.
+          // Nobody is left to hear `true`; settings signs out after a change, so sign out here.
           signOutLocally().catch((error: unknown) =>
             logger.warn(`sign-out after a password change failed: ${describeError(error)}`),
           );

@@ -40,12 +40,10 @@ export class PasswordLoginPageState extends PasswordFormState {
     this.rebuild();
   };
 
-  readonly openDocument = (type: DocumentType): void => {
-    void push('DataWebViewPage', { type });
-  };
+  readonly openDocument = this._action((type: DocumentType) => push('DataWebViewPage', { type }));
 
-  /** "登录". */
-  readonly _loginByPassword = (): void => {
+  /** "登录": one sign-in at a time, until its overlay is down. */
+  readonly _loginByPassword = this._action(() => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.password.missing) return showToast('请输入登录密码');
     if (!this.agree) return showToast(agreementMissingText);
@@ -53,7 +51,8 @@ export class PasswordLoginPageState extends PasswordFormState {
     const phone = this.phone.value;
     const password = this.password.value;
     this._withPublicKey(() => this._login(password, phone));
-  };
+    return CustomerLoading.instance.untilHidden();
+  });
 
   _login(password: string, phone: string): void {
     const encrypted = this._encryptedOrNull(password);
@@ -72,9 +71,9 @@ export class PasswordLoginPageState extends PasswordFormState {
   }
 
   /** "忘记密码": the phone as it stands in the input. */
-  readonly _forgotPassword = (): void => {
-    void push('ForgotPasswordPage', { type: 'forgotPassword', phone: this.phone.text });
-  };
+  readonly _forgotPassword = this._action(() =>
+    push('ForgotPasswordPage', { type: 'forgotPassword', phone: this.phone.text }),
+  );
 
   /** "验证码注册/登录". */
   readonly _toCodeLogin = (): void => {

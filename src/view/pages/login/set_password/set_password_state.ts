@@ -35,46 +35,70 @@ export class SetPasswordPageState extends PasswordFormState {
 
   readonly setRepeat = typing(this, this.repeat);
 
-  /** "确定": every tap registers again, also after a registration whose sign-in failed. */
-  readonly _register = (): void => {
+  /**
+   * "确定": registers, then signs in; taps are ignored until both have ended. A later tap
+   * registers again, also after a registration whose sign-in failed.
+   */
+  readonly _register = this._action(() => {
     if (this.password.missing) return showToast('请输入登录密码');
     if (this.repeat.missing) return showToast('请输入确认密码');
     if (this.password.value !== this.repeat.value) return showToast('两次密码不一致');
     CustomerLoading.instance.show({ text: '正在设置密码...' });
     const password = this.password.value;
-    this._withPublicKey(() => this._registerAction(password));
-  };
+    return new Promise<void>((ended) => {
+      this._withPublicKey(() => this._registerAction(password, ended));
+      // Every end of the registration but its success hides the overlay.
+      void CustomerLoading.instance.untilHidden().then(() => {
+        if (!this._registered) ended();
+      });
+    });
+  });
 
-  _registerAction(password: string): void {
+  private _registered = false;
+
+  _registerAction(password: string, ended: () => void = () => {}): void {
     const encrypted = this._encryptedOrNull(password);
     if (encrypted === null) return;
     NetworkManage.instance.postRequest(
       'tarvex/userInfo/register',
       { password: encrypted, phone: this.phone, validCode: this.code },
       () => {
+        this._registered = true;
         CustomerLoading.instance.hide();
-        this._loginByPassword(password);
+        this._loginByPassword(password, () => {
+          this._registered = false;
+          ended();
+        });
       },
       failureCallbacks(),
     );
   }
 
   /** Signs the new account in with a new encryption of the same password; no overlay. */
-  _loginByPassword(password: string): void {
+  _loginByPassword(password: string, ended: () => void = () => {}): void {
     const encrypted = this._encryptedOrNull(password);
-    if (encrypted === null) return;
+    if (encrypted === null) return ended();
     NetworkManage.instance.postRequest(
       'tarvex/userInfo/loginByPassword',
       { password: encrypted, phone: this.phone },
       (data: unknown) => {
-        if (!isPlainObject(data)) return signInFailed();
+        if (!isPlainObject(data)) {
+          signInFailed();
+          return ended();
+        }
         void completeSignIn(data, (user) => {
           if (this.mounted) this.close(user);
-        });
+        }).finally(ended);
       },
       {
-        failedBlock: (text) => showToast(text),
-        errorBlock: () => showToast(signInFailedText),
+        failedBlock: (text) => {
+          showToast(text);
+          ended();
+        },
+        errorBlock: () => {
+          showToast(signInFailedText);
+          ended();
+        },
       },
     );
   }

@@ -115,8 +115,13 @@ export class ComplaintPageState extends ReportPageState {
     }
   }
 
-  /** "提交". */
-  readonly _submitAction = async (): Promise<void> => {
+  /** "提交": one complaint at a time; it has ended when its overlay is down. */
+  readonly _submitAction = this._action(async () => {
+    await this._submit();
+    await CustomerLoading.instance.untilHidden();
+  });
+
+  private async _submit(): Promise<void> {
     const siteId = this.siteId.value;
     if (siteId === '') {
       showToast('请输入ID');
@@ -162,7 +167,7 @@ export class ComplaintPageState extends ReportPageState {
         failed.failedBlock(message);
       },
     );
-  };
+  }
 
   private _uploadAnswered(): void {
     this._uploading = false;

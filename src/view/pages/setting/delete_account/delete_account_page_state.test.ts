@@ -1,15 +1,21 @@
 import { SiteModel } from '../../../../models/site_model';
 import { UserModel } from '../../../../models/user_model';
+import { LoginEventType } from '../../../../events/event_manager';
 import {
   dropConnection,
   freshPhone,
+  outboxCode,
+  recordLoginEvents,
+  solveCaptchaDialog,
   withAccountService,
 } from '../../../../test_support/account_flows';
 import { waitFor } from '../../../../test_support/loopback_server';
 import { recordedNavigation } from '../../../../test_support/recording_navigation';
 import { encryptPassword, publicKeyOf } from '../../../../test_support/stand_in_service';
+import { NetworkManage } from '../../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
+import { ForgotPasswordPageState } from '../../login/forgot_password/forgot_password_page_state';
 import { DeleteAccountPageState } from './delete_account_page_state';
 
 const { service, proxy, lastToast } = withAccountService();
@@ -117,5 +123,56 @@ describe('DeleteAccountPage', () => {
       type: 'changePassword',
       phone: '138',
     });
+  });
+
+  test('"忘记密码", a new password, back, and the deletion goes through; the phone is signed out', async () => {
+    const user = await signedInUser();
+    service().clock.advance(61_000);
+    const state = await opened(user);
+    void state._forgotPassword();
+    const pushed = recordedNavigation().lastPush('ForgotPasswordPage');
+    const change = ForgotPasswordPageState.create(pushed.params);
+    change.mount(pushed.key);
+    try {
+      change._getVerificationCode();
+      await solveCaptchaDialog(service());
+      change.setCode(await outboxCode(service(), user.phone!));
+      change.setPassword('new-pass-2');
+      change.setRepeat('new-pass-2');
+      change._confirm();
+      await waitFor(() => pushed.settled, 'the change closed');
+    } finally {
+      change.unmount();
+    }
+    expect(lastToast()).toBe('重置密码成功');
+    // Still signed in here: the change kept the session that sent it.
+    expect(NetworkManage.instance.hasAuthToken).toBe(true);
+
+    recordedNavigation().respond('AlertDialog', () => true);
+    state.setPassword('new-pass-2');
+    void state._deleteAccount();
+    await waitFor(() => closes().length === 1, 'closed');
+    expect(lastToast()).toBe('注销成功');
+    expect(closes()[0].result).toBe(true);
+    expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
+    expect(NetworkManage.instance.hasAuthToken).toBe(false);
+  });
+
+  test('closed while the deletion is out: "注销成功" comes with the sign-out, never without', async () => {
+    const user = await signedInUser();
+    recordedNavigation().respond('AlertDialog', () => true);
+    const state = await opened(user);
+    const events = recordLoginEvents();
+    state.setPassword('secret-1');
+    void state._deleteAccount();
+    await waitFor(() => CustomerLoading.instance.showing, 'sent');
+    // The user leaves (Back is taken by the overlay, but a screen may still go under it).
+    state.unmount();
+    await waitFor(() => events.length === 1, 'the exit event');
+    expect(events[0].type).toBe(LoginEventType.exit);
+    expect(lastToast()).toBe('注销成功');
+    expect(await SharedPreferencesManage.instance.getUserInfo()).toBeNull();
+    expect(NetworkManage.instance.hasAuthToken).toBe(false);
+    expect(closes()).toEqual([]);
   });
 });

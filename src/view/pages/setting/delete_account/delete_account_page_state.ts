@@ -1,4 +1,5 @@
 import type { UserModel } from '../../../../models/user_model';
+import { describeError, logger } from '../../../../untils/logger';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
 import { alertDialog } from '../../../components/customer_alert';
@@ -7,7 +8,7 @@ import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
 import { AccountFields, TextField, typing } from '../../login/component/account_field';
 import { PasswordFormState } from '../../login/component/password_form_state';
-import { failureCallbacks } from '../../login/component/sign_in';
+import { failureCallbacks, signOutLocally } from '../../login/component/sign_in';
 
 /** Deletes the signed-in account after its password and one more confirmation; closes with `true`. */
 export class DeleteAccountPageState extends PasswordFormState {
@@ -25,12 +26,13 @@ export class DeleteAccountPageState extends PasswordFormState {
 
   readonly setPassword = typing(this, this.password);
 
-  /** "确认注销". */
-  readonly _deleteAccount = (): void => {
+  /** "确认注销": the dialog, then the deletion; taps meanwhile do nothing. */
+  readonly _deleteAccount = this._action(async () => {
     if (this.password.missing) return showToast('请输入登录密码');
     const password = this.password.value;
-    void alertDialog('确定注销账号?', () => this._confirmed(password), '提示');
-  };
+    await alertDialog('确定注销账号?', () => this._confirmed(password), '提示');
+    await CustomerLoading.instance.untilHidden();
+  });
 
   private _confirmed(password: string): void {
     CustomerLoading.instance.show({ text: '正在注销..' });
@@ -45,7 +47,11 @@ export class DeleteAccountPageState extends PasswordFormState {
       // The account is the handed-over user's, whatever the phone input shows.
       { password: encrypted, userId: this.user.userId ?? null },
       () => {
+        // The account is gone whether or not this screen is still shown: so is its sign-in.
         void SharedPreferencesManage.instance.setLocationSites([]);
+        signOutLocally().catch((error: unknown) =>
+          logger.warn(`sign-out after the deletion failed: ${describeError(error)}`),
+        );
         CustomerLoading.instance.hide();
         showToast('注销成功');
         if (this.mounted) this.close(true);
@@ -55,7 +61,7 @@ export class DeleteAccountPageState extends PasswordFormState {
   }
 
   /** "忘记密码": a change of this account's password; the user stays signed in here. */
-  readonly _forgotPassword = (): void => {
-    void push('ForgotPasswordPage', { type: 'changePassword', phone: this.phone.text });
-  };
+  readonly _forgotPassword = this._action(() =>
+    push('ForgotPasswordPage', { type: 'changePassword', phone: this.phone.text }),
+  );
 }
