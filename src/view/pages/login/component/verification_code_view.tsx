@@ -6,6 +6,7 @@ import { sw } from '../../../../untils/screen';
 import { AppText } from '../../../components/app_text';
 import { AssetImage } from '../../../components/asset_image';
 import { dialogBarrierColor } from '../../../components/customer_alert';
+import { SlopArea, touchSlop } from '../../../components/touch_area';
 import type { RootStackParamList } from '../../../navigator';
 import { usePageState } from '../../../page_state';
 import { AccountInput } from './account_form';
@@ -83,15 +84,17 @@ export function VerificationCodeView({
 }
 
 function IconButton(props: { label: string; source: number; onPress: () => void }) {
+  const slop = touchSlop(sw(24));
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      hitSlop={6}
+      hitSlop={slop}
       style={{ marginRight: sw(16) }}
     >
       <AssetImage source={props.source} style={{ width: sw(24), height: sw(24) }} />
+      <SlopArea slop={slop} />
     </Pressable>
   );
 }
