@@ -44,7 +44,9 @@ export class PageState {
     this._mounted = true;
     if (!this._reached) {
       this._reached = true;
-      if (this.needsService && NetworkManage.instance.host === '') showToast(serviceUnreachableText);
+      if (this.needsService && NetworkManage.instance.host === '') {
+        showToast(serviceUnreachableText);
+      }
     }
     this.initState();
   }
