@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 
 import { screenshot } from './lib/browser.mjs';
 import { registeredUser, signedInStorage } from './lib/service_client.mjs';
-import { e2eSuite, openHome, testId } from './lib/suite.mjs';
+import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('access');
 const axeSource = readFileSync(
@@ -17,30 +17,44 @@ const axeSource = readFileSync(
 const minTouchSize = 44;
 
 /**
- * What a finger at each corner of a `size` square centred on the control would hit: the control
- * itself (or its own touch area) at every corner, else the corners that miss.
+ * The area a finger can hit the control in, measured by hit-testing outward from its centre
+ * along both axes: its width and height, and the corners of that rectangle a finger misses.
  */
-async function missedCorners(locator, size = minTouchSize) {
-  return locator.evaluate((control, side) => {
+async function touchArea(locator) {
+  return locator.evaluate((control) => {
     const box = control.getBoundingClientRect();
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
-    // Just inside the square's corners: its edge itself belongs to the neighbours.
-    const reach = side / 2 - 1;
+    const takes = (x, y) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && control.contains(hit);
+    };
+    const reach = (dx, dy) => {
+      let d = 0;
+      while (d < 100 && takes(cx + (d + 0.5) * dx, cy + (d + 0.5) * dy)) d += 0.5;
+      return d;
+    };
+    const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
     const corners = [
-      [-reach, -reach],
-      [reach, -reach],
-      [-reach, reach],
-      [reach, reach],
+      [-left, -up],
+      [right, -up],
+      [-left, down],
+      [right, down],
     ];
-    return corners
-      .map(([dx, dy]) => [dx, dy, document.elementFromPoint(cx + dx, cy + dy)])
-      .filter(([, , hit]) => !(hit && control.contains(hit)))
-      .map(([dx, dy, hit]) => {
-        const name = hit?.getAttribute('aria-label') ?? hit?.getAttribute('data-testid') ?? '';
-        return `(${Math.round(dx)}, ${Math.round(dy)}) hits ${hit?.tagName ?? 'nothing'} ${name}`;
-      });
-  }, size);
+    const missed = corners
+      .filter(([dx, dy]) => !takes(cx + dx * 0.98, cy + dy * 0.98))
+      .map(([dx, dy]) => `(${Math.round(dx)}, ${Math.round(dy)})`);
+    return { width: left + right, height: up + down, missed };
+  });
+}
+
+async function assertTouchArea(locator, what) {
+  const area = await touchArea(locator);
+  assert.ok(
+    area.width >= minTouchSize - 1 && area.height >= minTouchSize - 1 && area.missed.length === 0,
+    `${what}: a touch area of ${area.width} × ${area.height}, corners missed: ${area.missed}`,
+  );
+  return area;
 }
 
 /** The critical and serious violations axe-core finds in the page as it stands. */
@@ -115,19 +129,52 @@ describe('easy to hit and to read', () => {
             control: () => page.locator(testId('add-site-page')).locator(testId('app-bar-back')),
           },
         ];
+        // A finger at the edge of the copy button's area, far off its 14-pixel picture, copies.
+        await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: suite.web.url,
+        });
+        const copy = await demo.getByLabel('复制', { exact: true }).boundingBox();
+        await page.touchscreen.tap(copy.x + copy.width / 2 + 20, copy.y + copy.height / 2 + 20);
+        await toast(page, '复制成功');
+        assert.equal(await page.locator(testId('web-view-page')).count(), 0, 'no site opened');
+
         for (const { name, open, control } of controls) {
           await open();
           const located = control();
           await located.waitFor({ state: 'visible' });
           const box = await located.boundingBox();
           t.diagnostic(`${name}: drawn ${Math.round(box.width)} × ${Math.round(box.height)}`);
-          assert.deepEqual(await missedCorners(located), [], `${name}: corners a finger misses`);
+          const area = await assertTouchArea(located, name);
+          t.diagnostic(`${name}: touch area ${area.width} × ${area.height}`);
         }
         await page.locator(testId('add-site-page')).locator(testId('app-bar-back')).tap();
         await page.waitForSelector(testId('add-site-page'), { state: 'detached' });
         assert.deepEqual(phone.errors, []);
       } finally {
         await phone.finish();
+      }
+
+      // The captcha dialog's icons, reached signed out from the sign-in screen.
+      const signedOut = await suite.phonePage('access-touch-captcha');
+      try {
+        const { page } = signedOut;
+        await openHome(page, suite.web.url);
+        await page.locator(testId('home-setting')).tap();
+        await page.locator(testId('setting-bottom-button')).tap();
+        const login = page.locator(testId('login-page'));
+        await login.waitFor({ state: 'visible' });
+        await login.locator(testId('login-phone')).fill('13600000009');
+        await login.locator(testId('login-get-code')).tap();
+        const dialog = page.locator(testId('verification-code-view'));
+        await dialog
+          .locator(testId('captcha-image'))
+          .waitFor({ state: 'visible', timeout: 15_000 });
+        for (const label of ['关闭', '刷新']) {
+          await assertTouchArea(dialog.getByLabel(label, { exact: true }), `captcha: ${label}`);
+        }
+        assert.deepEqual(signedOut.errors, []);
+      } finally {
+        await signedOut.finish();
       }
     },
   );

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Insets } from 'react-native';
 
 /** The smallest touch area of a control, in points, whatever its picture's size. */
@@ -11,4 +12,4 @@ export function touchSlop(width: number, height: number = width): Insets {
 }
 
 /** Drawn inside an icon-only control: where the platform ignores `hitSlop`, it stands in. */
-export type SlopAreaView = (props: { slop: Insets }) => React.ReactNode;
+export type SlopAreaView = (props: { slop: Insets }) => ReactNode;
