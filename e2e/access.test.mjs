@@ -204,6 +204,14 @@ describe('easy to hit and to read', () => {
         await page.locator(testId('setting-bottom-button')).tap();
         await page.waitForSelector(testId('login-page'), { state: 'visible' });
         await assertAccessible(page, 'sign-in');
+        // The browser draws its focus ring round the input: the text keeps its inset inside it.
+        const phoneInput = page.locator(testId('login-phone'));
+        await phoneInput.focus();
+        const inset = await phoneInput.evaluate((input) =>
+          parseFloat(getComputedStyle(input).paddingLeft),
+        );
+        assert.ok(inset >= 10, `the phone text starts ${inset} px inside the focused input`);
+        await screenshot(page, 'access-sign-in-focused');
       } finally {
         await signedOut.finish();
       }
