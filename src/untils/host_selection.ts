@@ -14,7 +14,7 @@ import {
 import { SharedPreferencesManage } from './shared_preferences_manage';
 import { standardHeaders } from './standard_headers';
 import { decodeUtf8 } from './utf8';
-import type { ValueNotifier } from './value_notifier';
+import { ValueNotifier } from './value_notifier';
 
 const probePath = 'tarvex/site/favo';
 /** The host-list file is read only when the regions have found no host by then. */
@@ -62,6 +62,11 @@ function probeBody(response: HttpResponse): unknown {
 export class HostSelection {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _verifier: HostListVerifier | null;
+  /**
+   * Turns true once a search has found no host by the time the file is read: the regions (and
+   * any stored host) have had their chance, so a host may well not come at all.
+   */
+  readonly pastRegionalTier = new ValueNotifier(false);
 
   constructor(private readonly _options: HostSelectionOptions) {
     this._verifier = hostListVerifier(_options.hostListPublicKey);
@@ -118,7 +123,9 @@ export class HostSelection {
     this._getFastestHost(this._options.bootstrapUrls);
     const fallback = setTimeout(() => {
       this._timers.delete(fallback);
-      if (this._options.client.host === '') this._getFastestHost([this._options.hostListFileUrl]);
+      if (this._options.client.host !== '') return;
+      this.pastRegionalTier.value = true;
+      this._getFastestHost([this._options.hostListFileUrl]);
     }, hostListFallbackDelayMs);
     this._timers.add(fallback);
   }

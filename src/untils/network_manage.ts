@@ -81,6 +81,7 @@ export class NetworkManage {
     if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
     NetworkManage._instance?._hostSelection.cancel();
     NetworkManage._instance?.hostNotifier.dispose();
+    NetworkManage._instance?._hostSelection.pastRegionalTier.dispose();
     NetworkManage._instance = new NetworkManage(options);
     return NetworkManage._instance;
   }
@@ -433,6 +434,11 @@ export class NetworkManage {
   /** Starts the search for a service host; the result arrives only through `hostNotifier`. */
   getVaildHost(): void {
     this._hostSelection.getVaildHost();
+  }
+
+  /** True once a search has gone past its regional tier without a host. */
+  get hostSearchPastRegions(): ValueNotifier<boolean> {
+    return this._hostSelection.pastRegionalTier;
   }
 
   _loadFCHost(): void {

@@ -229,8 +229,11 @@ describe('host lists', () => {
     await realSleep(50);
     expect(bootRequests(file)).toBe(0);
     expect(nm.host).toBe('');
+    expect(nm.hostSearchPastRegions.value).toBe(false);
 
     await jest.advanceTimersByTimeAsync(1);
+    // The splash may now offer the kept sites: the regions have had their chance.
+    expect(nm.hostSearchPastRegions.value).toBe(true);
     await hostChosen();
     expect(bootRequests(file)).toBe(1);
     expect(nm.host).toBe(good.url);
@@ -249,6 +252,7 @@ describe('host lists', () => {
     await realSleep(50);
     expect(bootRequests(file)).toBe(0);
     expect(nm.host).toBe(good.url);
+    expect(nm.hostSearchPastRegions.value).toBe(false);
   });
 
   test('a client discarded by a reset does not go on to read the file', async () => {

@@ -72,6 +72,8 @@ export class TestUrl {
   }
 
   static _addStatistic(site: SiteModel, passed: boolean, detail: string): void {
+    // Without a host nobody can be told: the report is dropped, never kept for later.
+    if (NetworkManage.instance.host === '') return;
     NetworkManage.instance.postRequest(
       statisticPath,
       {

@@ -35,6 +35,7 @@ import { DeleteAccountPage } from './pages/setting/delete_account/delete_account
 import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
 import { WebViewPage } from './pages/webView/web_view_page';
+import { ScreenScope } from './screen_scope';
 import { systemBack } from './system_back';
 
 export const appTitle = 'Quenlo';
@@ -101,7 +102,11 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       onStateChange={onStackState}
       onUnhandledAction={stackNavigation.onUnhandledAction}
     >
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={pageOptions}
+        screenLayout={({ children }) => <ScreenScope>{children}</ScreenScope>}
+      >
         <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
         <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
         <Stack.Screen name="FeedbackPage" component={screens.FeedbackPage ?? FeedbackPage} />

@@ -1,10 +1,15 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { NetworkManage } from '../untils/network_manage';
 import { useScreenMetrics } from '../untils/screen';
+import { showToast } from './components/toast';
 import { navigation } from './navigator';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Said once by a screen that needs the service, when it is reached before any host answered. */
+export const serviceUnreachableText = '暂时连不上服务，请稍后再试';
 
 /**
  * One user action at a time: `run` starts an action unless one is under way, and the action
@@ -65,6 +70,9 @@ export class PageState {
   protected readonly _actions = new ActionGuard();
   /** The route this state's screen is shown in; set by the view, so `close` closes this screen. */
   routeKey: string | undefined;
+  /** A screen whose every action asks the service; reached without a host, it says so once. */
+  protected readonly needsService: boolean = false;
+  private _reached = false;
 
   /** False before the screen appears and once it has gone; late completions must then change nothing. */
   get mounted(): boolean {
@@ -76,6 +84,12 @@ export class PageState {
     if (routeKey !== undefined) this.routeKey = routeKey;
     if (this._mounted) return;
     this._mounted = true;
+    if (!this._reached) {
+      this._reached = true;
+      if (this.needsService && NetworkManage.instance.host === '') {
+        showToast(serviceUnreachableText);
+      }
+    }
     this.initState();
   }
 

@@ -42,7 +42,9 @@ export function CustomerAlert({
 }: CustomerAlertProps) {
   return (
     <View style={[styles.card, { marginHorizontal: sw(20), padding: sw(20) }]}>
-      <AppText style={[styles.title, { fontSize: sw(20) }]}>{title}</AppText>
+      <AppText accessibilityRole="header" style={[styles.title, { fontSize: sw(20) }]}>
+        {title}
+      </AppText>
       {message !== '' ? (
         <AppText style={[styles.message, { fontSize: sw(20), marginTop: sw(12) }]}>
           {message}

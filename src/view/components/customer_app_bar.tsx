@@ -25,7 +25,11 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <View style={styles.title} pointerEvents="none">
-          <AppText style={[styles.titleText, { fontSize: sw(18) }]} numberOfLines={1}>
+          <AppText
+            accessibilityRole="header"
+            style={[styles.titleText, { fontSize: sw(18) }]}
+            numberOfLines={1}
+          >
             {title}
           </AppText>
         </View>

@@ -13,6 +13,7 @@ import { AppText, AppTextInput } from '../../components/app_text';
 import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { CustomerAppBar } from '../../components/customer_app_bar';
+import { SlopArea, touchSlop } from '../../components/touch_area';
 import type { RootStackParamList } from '../../navigator';
 import { usePageState } from '../../page_state';
 import { AddSitePageState, fieldMaxLength } from './add_site_page_state';
@@ -119,12 +120,14 @@ function IconView({ state }: { state: AddSitePageState }) {
         accessibilityRole="button"
         accessibilityLabel="编辑图标"
         onPress={() => void state._editIcon()}
+        hitSlop={touchSlop(sw(40))}
         style={[styles.editArea, { width: sw(40), height: sw(40) }]}
       >
         <AssetImage
           source={require('../../../../assets/home/edit_icon.png')}
           style={{ width: sw(17), height: sw(17) }}
         />
+        <SlopArea slop={touchSlop(sw(40))} />
       </Pressable>
     </View>
   );

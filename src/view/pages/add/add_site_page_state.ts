@@ -29,6 +29,7 @@ export function urlFormatValid(url: string): boolean {
 
 /** Adding a site of one's own, or editing one (title and icon only). */
 export class AddSitePageState extends PageState {
+  protected override readonly needsService = true;
   readonly site: SiteModel | undefined;
   user: UserModel | undefined;
   /** The chosen icon file, handed back by the crop screen; ours to delete. */

@@ -12,6 +12,7 @@ export const closeDelayMs = 1000;
 
 /** The report about a site none of whose addresses answered. */
 export class FeedbackPageState extends ReportPageState {
+  protected override readonly needsService = true;
   static create(params: { site: SiteModel }): FeedbackPageState {
     return new FeedbackPageState(params.site);
   }

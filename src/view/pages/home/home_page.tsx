@@ -21,6 +21,7 @@ import { AppBar } from '../../components/customer_app_bar';
 import { CustomerLoading } from '../../components/customer_loading';
 import { dragGuard } from '../../components/drag_guard';
 import { PullToRefresh } from '../../components/pull_to_refresh';
+import { SlopArea, touchSlop } from '../../components/touch_area';
 import { usePageState } from '../../page_state';
 import { systemBack } from '../../system_back';
 import { LeftSlideItem } from './component/left_slide_item';
@@ -28,6 +29,8 @@ import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
 
 const sectionTitles = ['', '我的', '收藏'] as const;
+/** The one line home says while no service host is known. */
+export const noHostText = '暂时连不上服务，可打开本机收藏的网站';
 const separatorColor = argb(0xfff5f6f8);
 
 interface Row {
@@ -96,6 +99,14 @@ export function HomePage() {
           </>
         }
       />
+      {state.withoutHost ? (
+        <AppText
+          testID="home-no-host"
+          style={[styles.noHost, { fontSize: sw(13), paddingVertical: sw(8) }]}
+        >
+          {noHostText}
+        </AppText>
+      ) : null}
       <View style={styles.content}>
         {state._recommendSites === null ? (
           <View style={styles.loading}>{CustomerLoading.instance.loadingView()}</View>
@@ -187,6 +198,7 @@ function SectionHeader({
 }
 
 function SiteText({ site, scale, onCopy }: { site: SiteModel; scale: number; onCopy: () => void }) {
+  const copySlop = touchSlop(14 * scale);
   return (
     <View style={[styles.texts, { marginLeft: 20 * scale }]}>
       <AppText style={[styles.name, { fontSize: 17 * scale }]} numberOfLines={1}>
@@ -199,7 +211,7 @@ function SiteText({ site, scale, onCopy }: { site: SiteModel; scale: number; onC
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="复制"
-          hitSlop={8 * scale}
+          hitSlop={copySlop}
           onPress={onCopy}
           style={{ marginLeft: 6 * scale }}
         >
@@ -208,6 +220,7 @@ function SiteText({ site, scale, onCopy }: { site: SiteModel; scale: number; onC
             style={{ width: 14 * scale, height: 14 * scale }}
             resizeMode="contain"
           />
+          <SlopArea slop={copySlop} />
         </Pressable>
       </View>
     </View>
@@ -224,6 +237,7 @@ const RecommendItem = memo(function RecommendItem({
   scale: number;
 }) {
   const { site, index } = row;
+  const collectSlop = touchSlop(30 * scale);
   return (
     <Pressable
       testID={`home-row-${row.key}`}
@@ -238,6 +252,7 @@ const RecommendItem = memo(function RecommendItem({
         accessibilityRole="button"
         accessibilityLabel="收藏"
         onPress={() => state.collectRecommend(index)}
+        hitSlop={collectSlop}
         style={[styles.collect, { width: 30 * scale, height: 30 * scale }]}
       >
         <AssetImage
@@ -245,6 +260,7 @@ const RecommendItem = memo(function RecommendItem({
           style={{ width: 20 * scale, height: 20 * scale }}
           resizeMode="contain"
         />
+        <SlopArea slop={collectSlop} />
       </Pressable>
     </Pressable>
   );
@@ -307,6 +323,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: GlobalStyle.backgroundColor },
   content: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noHost: { color: GlobalStyle.greyTextColor, textAlign: 'center' },
   band: { backgroundColor: separatorColor },
   sectionTitle: { color: GlobalStyle.textColor, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createHash } from 'crypto';
 import { Linking } from 'react-native';
 
 import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
@@ -22,7 +23,13 @@ import { overlay } from '../../components/overlay';
 import { toastController } from '../../components/toast';
 import { AgreeProtocolAlert } from './component/agree_protocol_alert';
 import { NetErrorSheet } from './component/net_error_sheet';
-import { HomePageState, itemKey, popWindowMs, siteTestTimeoutMs } from './home_page_state';
+import {
+  HomePageState,
+  hostSearchRetryMs,
+  itemKey,
+  popWindowMs,
+  siteTestTimeoutMs,
+} from './home_page_state';
 
 const service = withStandInService();
 
@@ -773,4 +780,124 @@ describe('rows and the back key', () => {
       expect(toasts()).toHaveLength(leaves ? 1 : 2);
     },
   );
+});
+
+describe('home without a service host', () => {
+  probesEndInTheirTest();
+  const checkPage = 'the kept site answers here';
+  let good: LoopbackServer;
+  let impostor: LoopbackServer;
+  let late: LoopbackServer;
+  let dead: string;
+  let nm: NetworkManage;
+
+  beforeAll(async () => {
+    good = await startServer((_, res) => res.end(checkPage));
+    impostor = await startServer((_, res) => res.end('a page of somebody else'));
+    // The host that comes later: one recommended site, nothing else.
+    late = await startServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      const data = req.url.startsWith('/tarvex/site/favo')
+        ? [{ id: '70', siteId: '70070', siteName: 'R', siteDomain: good.origin, enabled: '1' }]
+        : [];
+      res.end(JSON.stringify({ code: 200, data, message: 'success' }));
+    });
+    dead = `http://127.0.0.1:${await refusedPort()}`;
+  });
+  afterAll(async () => {
+    await Promise.all([good.close(), impostor.close(), late.close()]);
+  });
+  beforeEach(async () => {
+    // Nothing answers for a host: every tier is refused, as on a network that blocks them.
+    nm = NetworkManage.resetForTests({
+      bootstrapUrls: [`${dead}/region1`, `${dead}/region2`, `${dead}/region3`],
+      hostListFileUrl: `${dead}/app/data.json`,
+    });
+    jest.spyOn(nm, 'getRequest');
+    jest.spyOn(nm, 'postRequest');
+    jest.spyOn(nm, 'getVaildHost').mockImplementation(() => {});
+    good.requests.length = 0;
+    impostor.requests.length = 0;
+    late.requests.length = 0;
+    await keepLocally(
+      SiteModel.fromMap({
+        id: '41',
+        siteId: '40041',
+        siteName: '本机收藏站',
+        // A refused mirror and an impostor first: the race, not the order, picks the good one.
+        siteDomain: `${dead},${impostor.origin},${good.origin}`,
+        checkUrl: '/check',
+        sha256: createHash('sha256').update(checkPage).digest('hex'),
+        enabled: '1',
+      }),
+    );
+  });
+
+  const serviceCalls = () => [
+    ...(nm.getRequest as jest.Mock).mock.calls,
+    ...(nm.postRequest as jest.Mock).mock.calls,
+  ];
+
+  test('shows only the kept sites, quietly, and opens one through its mirrors alone', async () => {
+    const loaded = await home();
+    expect(loaded.withoutHost).toBe(true);
+    expect(loaded._recommendSites).toEqual([]);
+    expect(loaded._showRecommendSites).toEqual([]);
+    expect(loaded._mineSites).toEqual([]);
+    expect(ids(loaded._otherSites)).toEqual(['41']);
+
+    loaded._clickSite(2, 0);
+    const nav = recordedNavigation();
+    await waitFor(() => nav.pushesOf('WebViewPage').length === 1, 'the web view');
+    const opened = nav.lastPush('WebViewPage').params.site;
+    expect(opened).toBe(loaded._otherSites?.[0]);
+    expect(opened.workingUrl).toBe(good.origin);
+    expect(good.requests.map((r) => r.url)).toEqual(['/check']);
+    expect(impostor.requests.map((r) => r.url)).toEqual(['/check']);
+    expect(CustomerLoading.instance.showing).toBe(false);
+    // No fresh record asked for, no statistic kept for later: nothing went to any service.
+    expect(serviceCalls()).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('a signed-in user without a host still sees the collection kept on the phone', async () => {
+    await SharedPreferencesManage.instance.setUserInfo(new UserModel('u-1', '13900000000'));
+    const loaded = await home();
+    expect(loaded._userModel?.userId).toBe('u-1');
+    expect(ids(loaded._otherSites)).toEqual(['41']);
+    expect(serviceCalls()).toEqual([]);
+  });
+
+  test('the search is started again while no host is known, and a pull asks at once', async () => {
+    const loaded = await home();
+    jest.advanceTimersByTime(hostSearchRetryMs - 1);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(0);
+    jest.advanceTimersByTime(1);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(hostSearchRetryMs);
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(2);
+    loaded._pulled();
+    expect(nm.getVaildHost).toHaveBeenCalledTimes(3);
+  });
+
+  test('a host arriving later loads the lists once; the kept list stays', async () => {
+    const loaded = await home();
+    nm.host = late.url;
+    nm.hostNotifier.value = late.url;
+    expect(loaded.withoutHost).toBe(false);
+    await waitFor(() => ids(loaded._recommendSites)?.length === 1, 'the recommendations');
+    expect(ids(loaded._showRecommendSites)).toEqual(['70']);
+    expect(ids(loaded._otherSites)).toEqual(['41']);
+    // A second notification and the retry timer change nothing.
+    nm.hostNotifier.value = `${late.url}again/`;
+    jest.advanceTimersByTime(hostSearchRetryMs * 2);
+    await realSleep(50);
+    expect(late.requests.filter((r) => r.url === '/tarvex/site/favo')).toHaveLength(1);
+    expect(nm.getVaildHost).not.toHaveBeenCalled();
+
+    // From now on a tap asks for the fresh record first, as usual.
+    loaded._clickSite(2, 0);
+    await waitFor(() => recordedNavigation().pushesOf('WebViewPage').length === 1);
+    expect(late.requests.some((r) => r.url.startsWith('/tarvex/site/getSiteInfo'))).toBe(true);
+  });
 });

@@ -25,6 +25,8 @@ export type HomeSection = 0 | 1 | 2;
 export const siteTestTimeoutMs = 10_000;
 /** A second back press within this window after the warning leaves the app. */
 export const popWindowMs = 1000;
+/** Without a host, home starts the host search again this often (each search ends within it). */
+export const hostSearchRetryMs = 20_000;
 
 /** The key of a row: its section, "-", its index in the section. */
 export function itemKey(section: HomeSection, index: number): string {
@@ -100,6 +102,9 @@ export class HomePageState extends PageState {
   private _recommendLoad = 0;
   private _mineLoad = 0;
   private _otherLoad = 0;
+  /** The lists have been loaded for the host that arrived after home opened without one. */
+  private _hostLoaded = false;
+  private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
 
   // ---- Lifecycle ----
 
@@ -110,19 +115,70 @@ export class HomePageState extends PageState {
     }
     this._unsubscribeLogin = EventManager.loginEventBus.on(this._onLoginEvent);
     if (this._refreshController.disposed) this._refreshController = new RefreshController();
-    this._refreshController.onRefresh = this._loadDatas;
+    this._refreshController.onRefresh = this._pulled;
     this._scrollController = new ScrollController();
     this._scrollController.addListener(this._closeAllSlideBlocks);
+    if (this.withoutHost) {
+      NetworkManage.instance.hostNotifier.addListener(this._onHost);
+      this._searchHostLater();
+    }
     if (this._userRead === 0) this._getUserId();
     this.rebuild();
   }
 
   protected override dispose(): void {
+    NetworkManage.instance.hostNotifier.removeListener(this._onHost);
     this._unsubscribeLogin?.();
     this._unsubscribeLogin = undefined;
     EventManager.loginEventBus.destroy();
     this._refreshController.dispose();
     this._scrollController.dispose();
+  }
+
+  // ---- Without a host ----
+
+  /**
+   * Home was opened from the splash before any host answered: only the sites kept on the phone
+   * can be shown and opened, while the search goes on behind.
+   */
+  get withoutHost(): boolean {
+    return NetworkManage.instance.host === '';
+  }
+
+  private _searchHostLater(): void {
+    this._cancel(this._hostSearchTimer);
+    this._hostSearchTimer = this._after(hostSearchRetryMs, () => {
+      if (!this.withoutHost) return;
+      NetworkManage.instance.getVaildHost();
+      this._searchHostLater();
+    });
+  }
+
+  /** A host at last: the lists load once, as after a pull. */
+  private readonly _onHost = (): void => {
+    if (this.withoutHost || this._hostLoaded) return;
+    this._hostLoaded = true;
+    NetworkManage.instance.hostNotifier.removeListener(this._onHost);
+    this._cancel(this._hostSearchTimer);
+    this._loadDatas();
+  };
+
+  /** A pull without a host also asks for one again at once. */
+  readonly _pulled = (): void => {
+    if (this.withoutHost) {
+      NetworkManage.instance.getVaildHost();
+      this._searchHostLater();
+    }
+    this._loadDatas();
+  };
+
+  /** Nothing to ask a service: no recommendations, no own sites, the collection from the phone. */
+  private _loadWithoutHost(): void {
+    this._recommendLoad++;
+    this._mineLoad++;
+    this._recommendSites ??= [];
+    this._mineSites = [];
+    this._locationOtherSites();
   }
 
   async _checkProtocol(): Promise<void> {
@@ -165,6 +221,10 @@ export class HomePageState extends PageState {
   // ---- Lists ----
 
   readonly _loadDatas = (): void => {
+    if (this.withoutHost) {
+      this._loadWithoutHost();
+      return;
+    }
     this._loadRecommendSites();
     this._loadMineSites();
     this._loadOtherSites();
@@ -431,6 +491,11 @@ export class HomePageState extends PageState {
     if (!listed) return ended();
     const loading = CustomerLoading.instance;
     loading.show();
+    if (this.withoutHost) {
+      // No service to ask for a fresher record: the kept one races its own mirrors.
+      void this._openSite(listed);
+      return;
+    }
     NetworkManage.instance.getRequest(
       'tarvex/site/getSiteInfo',
       { siteId: listed.siteId ?? null },

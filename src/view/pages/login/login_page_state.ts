@@ -16,6 +16,7 @@ export const agreementMissingText = '请同意《隐私协议》和《服务条�
 
 /** Code register and login: the one entry to an account; closes with the signed-in `UserModel`. */
 export class LoginPageState extends PageState {
+  protected override readonly needsService = true;
   static create(): LoginPageState {
     return new LoginPageState();
   }

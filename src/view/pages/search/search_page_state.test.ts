@@ -1,5 +1,6 @@
 import { SiteModel } from '../../../models/site_model';
 import {
+  captureLog,
   refusedPort,
   startServer,
   waitFor,
@@ -11,7 +12,7 @@ import { withStandInService } from '../../../test_support/stand_in_service';
 import { NetworkManage } from '../../../untils/network_manage';
 import { CustomerLoading } from '../../components/customer_loading';
 import { toastController } from '../../components/toast';
-import { SearchPageState } from './search_page_state';
+import { searchFailedText, SearchPageState } from './search_page_state';
 
 const service = withStandInService();
 withScreenTimers();
@@ -139,10 +140,13 @@ describe('SearchPageState with a service that misbehaves', () => {
     expect(toastText()).toBe('服务器繁忙');
   });
 
-  test('a transport error shows its one-line text', async () => {
+  test('a transport error shows a Chinese text; the log keeps the technical line', async () => {
+    const log = captureLog();
     NetworkManage.instance.host = `http://127.0.0.1:${await refusedPort()}/`;
     await add(opened(), '30001');
-    expect(toastText()).toMatch(/\S/);
+    expect(toastText()).toBe(searchFailedText);
     expect(loading.showing).toBe(false);
+    expect(log.lines.some((line) => /getRequest .*getBySiteId.* error: \S/.test(line))).toBe(true);
+    log.restore();
   });
 });

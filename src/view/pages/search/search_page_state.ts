@@ -6,9 +6,12 @@ import { PageState } from '../../page_state';
 
 export const siteIdMaxLength = 16;
 const notFoundText = 'ID不存在，请检查重试';
+/** A transport error's own text ("Failed to fetch") stays in the log. */
+export const searchFailedText = '网络错误，请稍后重试';
 
 /** Collecting a site by its public ID: answers the site record when it exists and is enabled. */
 export class SearchPageState extends PageState {
+  protected override readonly needsService = true;
   readonly siteIds: readonly string[];
   /** The ID field's text. */
   _controller = '';
@@ -63,9 +66,9 @@ export class SearchPageState extends PageState {
           CustomerLoading.instance.hide();
           showToast(message);
         },
-        errorBlock: (error) => {
+        errorBlock: () => {
           CustomerLoading.instance.hide();
-          showToast(error);
+          showToast(searchFailedText);
         },
       },
     );

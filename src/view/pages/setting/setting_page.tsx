@@ -59,7 +59,8 @@ export function _settingItem(
       key={title}
       testID={`setting-row-${title}`}
       accessibilityRole={onTap ? 'button' : undefined}
-      accessibilityLabel={title}
+      // The name says what the row shows, its value too ("清除缓存 1.20MB").
+      accessibilityLabel={desc ? `${title} ${desc}` : title}
       disabled={!onTap}
       onPress={onTap}
       style={[styles.row, { height: sw(56), paddingHorizontal: sw(16) }]}

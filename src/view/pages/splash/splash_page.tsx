@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import { sw } from '../../../untils/screen';
@@ -15,6 +15,9 @@ export function SplashPage() {
   return (
     <View testID="splash-page" style={styles.page}>
       {state.showError ? <ErrorView onRetry={state.retry} /> : <LoadingView />}
+      {state.offerKeptSites ? (
+        <KeptSitesButton floating={!state.showError} onPress={state.openKeptSites} />
+      ) : null}
     </View>
   );
 }
@@ -53,6 +56,29 @@ function ErrorView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/**
+ * Under the error view's button, or, while the spinner still turns, near the bottom edge so the
+ * spinner stays centred.
+ */
+function KeptSitesButton({ floating, onPress }: { floating: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="splash-kept-sites"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.kept,
+        { minWidth: sw(200), marginTop: sw(12) },
+        floating && [styles.floating, { bottom: sw(80) }],
+      ]}
+    >
+      <AppText style={[styles.keptText, { fontSize: sw(15) }]}>{keptSitesText}</AppText>
+    </Pressable>
+  );
+}
+
+export const keptSitesText = '打开本机收藏';
+
 // The error picture is drawn 4:3; fitted to its width it keeps that shape.
 const errorImageAspectRatio = 4 / 3;
 
@@ -66,4 +92,8 @@ const styles = StyleSheet.create({
   icon: { width: 60, height: 60 },
   error: { alignItems: 'center' },
   errorText: { fontWeight: '500', color: argb(0xff84807d) },
+  // A touch area of at least 44 × 44 around a text button.
+  kept: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  floating: { position: 'absolute' },
+  keptText: { color: GlobalStyle.primaryColor },
 });

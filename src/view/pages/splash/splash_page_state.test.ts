@@ -1,3 +1,4 @@
+import { SiteModel } from '../../../models/site_model';
 import { recordedNavigation } from '../../../test_support/recording_navigation';
 import { realSleep, refusedPort } from '../../../test_support/loopback_server';
 import { NetworkManage } from '../../../untils/network_manage';
@@ -152,6 +153,56 @@ describe('SplashPageState mounted again', () => {
     state.unmount();
     found('http://127.0.0.1:1/');
     state.mount();
+    advance(2_000);
+    expect(wentHome()).toBe(1);
+  });
+});
+
+describe('SplashPageState offering the kept sites', () => {
+  const keep = (count: number) =>
+    SharedPreferencesManage.instance.setLocationSites(
+      Array.from({ length: count }, (_, n) =>
+        SiteModel.fromMap({ id: String(n + 1), siteId: String(100 + n), siteDomain: dead }),
+      ),
+    );
+  /** Lets the preference reads and the search's start (promises, no timers) settle. */
+  const settle = () => jest.advanceTimersByTimeAsync(0);
+
+  test.each([
+    { kept: 1, at: 9_999, offered: false },
+    { kept: 1, at: 10_000, offered: true },
+    { kept: 3, at: 30_000, offered: true },
+    { kept: 0, at: 10_000, offered: false },
+    { kept: 0, at: 30_000, offered: false },
+  ])('$kept kept, $at ms without a host: offered $offered', async ({ kept, at, offered }) => {
+    await keep(kept);
+    const state = mounted();
+    await settle();
+    expect(state.offerKeptSites).toBe(false);
+    await jest.advanceTimersByTimeAsync(at);
+    expect(state.offerKeptSites).toBe(offered);
+  });
+
+  test('a host in time: never offered, home as usual', async () => {
+    await keep(2);
+    const state = mounted();
+    await settle();
+    advance(3_000);
+    found('http://127.0.0.1:1/');
+    expect(wentHome()).toBe(1);
+    expect(state.offerKeptSites).toBe(false);
+  });
+
+  test('opening the kept sites goes home once; the host notifier stays for home', async () => {
+    await keep(1);
+    const state = mounted();
+    await jest.advanceTimersByTimeAsync(30_000);
+    state.openKeptSites();
+    state.openKeptSites();
+    expect(wentHome()).toBe(1);
+    expect(nm.hostNotifier.disposed).toBe(false);
+    // A host found later is home's business now: the splash does not replace the stack again.
+    found('http://127.0.0.1:1/');
     advance(2_000);
     expect(wentHome()).toBe(1);
   });

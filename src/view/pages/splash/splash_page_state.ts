@@ -17,6 +17,10 @@ export class SplashPageState extends PageState {
 
   startTime = Date.now();
   showError = false;
+  /** How many sites the phone keeps; read once at start. */
+  keptSites = 0;
+  /** The search has run past its regional tier without a host. */
+  private _pastRegions = false;
   /** The start-up work runs once per launch, however often React mounts the screen. */
   private _started = false;
   /** Set once the stack has been replaced: the screen may still be drawn while it slides away. */
@@ -35,12 +39,47 @@ export class SplashPageState extends PageState {
       void SharedPreferencesManage.instance.open();
       void network.initialize();
       network.getVaildHost();
+      this._readKeptSites();
     }
     network.hostNotifier.addListener(this._onHost);
+    network.hostSearchPastRegions.addListener(this._onPastRegions);
+    this._onPastRegions();
     this._armErrorView();
     // A host found while the screen was away (a remount) still leads home.
     this._onHost();
   }
+
+  /**
+   * Whether to offer opening the sites kept on the phone: only when there are some, and only once
+   * a host has become unlikely, so a user whose host comes in time never sees the offer.
+   */
+  get offerKeptSites(): boolean {
+    return this.keptSites > 0 && (this.showError || this._pastRegions);
+  }
+
+  /** "打开本机收藏": home without a host; the search goes on behind it. */
+  readonly openKeptSites = (): void => {
+    if (this._left) return;
+    this._left = true;
+    // Home listens for the host now, so the notifier stays.
+    replaceAll('HomePage');
+  };
+
+  private _readKeptSites(): void {
+    SharedPreferencesManage.instance.getLocationSites().then(
+      (sites) => {
+        this.keptSites = sites.length;
+        this.rebuild();
+      },
+      (error: unknown) => logger.warn(`getLocationSites error: ${describeError(error)}`),
+    );
+  }
+
+  private readonly _onPastRegions = (): void => {
+    if (this._pastRegions || !NetworkManage.instance.hostSearchPastRegions.value) return;
+    this._pastRegions = true;
+    this.rebuild();
+  };
 
   /** The error view's "刷新": the spinner returns, and a new search with a new timer begins. */
   readonly retry = (): void => {
@@ -80,5 +119,6 @@ export class SplashPageState extends PageState {
 
   protected override dispose(): void {
     NetworkManage.instance.hostNotifier.removeListener(this._onHost);
+    NetworkManage.instance.hostSearchPastRegions.removeListener(this._onPastRegions);
   }
 }

@@ -66,7 +66,9 @@ export function AgreeProtocolAlertPage({
     >
       <View style={[styles.card, { marginHorizontal: sw(20) }]}>
         <View style={{ paddingHorizontal: sw(20), paddingTop: sw(20), paddingBottom: sw(20) }}>
-          <AppText style={[styles.title, { fontSize: sw(20) }]}>隐私政策与服务条款提示</AppText>
+          <AppText accessibilityRole="header" style={[styles.title, { fontSize: sw(20) }]}>
+            隐私政策与服务条款提示
+          </AppText>
           <AppText style={paragraph}>您需要同意隐私政策与服务条款后才能使用Quenlo。</AppText>
           <AppText style={paragraph}>如您不同意，很遗憾我们无法为您提供服务。</AppText>
           <AppText style={paragraph}>

@@ -57,7 +57,10 @@ export function NetErrorSheetPage({
           style={{ width: sw(100), height: sw(100) }}
           resizeMode="contain"
         />
-        <AppText style={[styles.title, { fontSize: sw(20), marginTop: sw(20) }]}>
+        <AppText
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: sw(20), marginTop: sw(20) }]}
+        >
           服务不可用，请更换网络重试！
         </AppText>
         <SheetItem title="去切换网络" onPress={() => choose('switchNetwork')} />

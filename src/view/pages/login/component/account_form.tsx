@@ -78,11 +78,14 @@ export function AccountInput({
   trailing,
 }: AccountInputProps) {
   const { kind, text, focus } = field;
+  // The input itself keeps the text off the grey box's edge: the browser draws its focus ring
+  // round the input, which would otherwise run over the first letter.
+  const inset = sw(12);
   return (
     <View
       style={[
         styles.row,
-        { height: sw(48), borderRadius: sw(5), paddingHorizontal: sw(12) },
+        { height: sw(48), borderRadius: sw(5), paddingRight: trailing ? inset : 0 },
         !editable && styles.disabled,
         style,
       ]}
@@ -111,7 +114,7 @@ export function AccountInput({
         autoFocus={autoFocus}
         style={[
           styles.input,
-          { fontSize: sw(16) },
+          { fontSize: sw(16), paddingLeft: inset, paddingRight: trailing ? 0 : inset },
           kind.centred && styles.centred,
           !editable && styles.disabledText,
         ]}

@@ -24,6 +24,8 @@ export function AgreementLine({
         testID="agreement-toggle"
         accessibilityRole="checkbox"
         accessibilityState={{ checked: agreed }}
+        // The browser build reads only the ARIA form of the checked state.
+        aria-checked={agreed}
         onPress={onToggle}
         hitSlop={6}
         style={styles.toggle}

@@ -6,6 +6,7 @@ import { sw } from '../../../../untils/screen';
 import { AppText } from '../../../components/app_text';
 import { AssetImage } from '../../../components/asset_image';
 import { dialogBarrierColor } from '../../../components/customer_alert';
+import { SlopArea, touchSlop } from '../../../components/touch_area';
 import type { RootStackParamList } from '../../../navigator';
 import { usePageState } from '../../../page_state';
 import { AccountInput } from './account_form';
@@ -61,11 +62,13 @@ export function VerificationCodeView({
             label="关闭"
             source={require('../../../../../assets/login/close.png')}
             onPress={state.closeDialog}
+            neighbour="right"
           />
           <IconButton
             label="刷新"
             source={require('../../../../../assets/login/refresh.png')}
             onPress={state.refresh}
+            neighbour="left"
           />
           <View style={styles.spacer} />
           <Pressable
@@ -82,16 +85,34 @@ export function VerificationCodeView({
   );
 }
 
-function IconButton(props: { label: string; source: number; onPress: () => void }) {
+const iconGap = 16;
+
+/**
+ * The two icons stand closer than two 44-point areas: each area stops in the middle of the gap
+ * and takes what it gives up there on its other side, so the two never overlap.
+ */
+function IconButton(props: {
+  label: string;
+  source: number;
+  onPress: () => void;
+  neighbour: 'left' | 'right';
+}) {
+  const even = touchSlop(sw(24));
+  const lean = Math.max(0, (even.right ?? 0) - sw(iconGap) / 2);
+  const slop =
+    props.neighbour === 'right'
+      ? { ...even, left: (even.left ?? 0) + lean, right: (even.right ?? 0) - lean }
+      : { ...even, left: (even.left ?? 0) - lean, right: (even.right ?? 0) + lean };
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      hitSlop={6}
-      style={{ marginRight: sw(16) }}
+      hitSlop={slop}
+      style={{ marginRight: sw(iconGap) }}
     >
       <AssetImage source={props.source} style={{ width: sw(24), height: sw(24) }} />
+      <SlopArea slop={slop} />
     </Pressable>
   );
 }

@@ -71,6 +71,12 @@ describe('the captcha image', () => {
       answer: (_: unknown, response: ServerResponse) => void response.writeHead(500).end(),
       toast: '获取图形验证码失败，请稍后重试',
     },
+    {
+      // The client's status text is for the log, not for the user.
+      name: 'a status 204',
+      answer: (_: unknown, response: ServerResponse) => void response.writeHead(204).end(),
+      toast: '获取图形验证码失败，请稍后重试',
+    },
   ])('$name: "$toast", the waiting indicator stays', async ({ answer, toast }) => {
     proxy().override('tarvex/yzm/getYzm', answer);
     const { dialog } = openDialog(freshPhone());

@@ -97,8 +97,9 @@ export class VerificationCodeViewState extends PageState {
       () => {
         if (this.mounted) showToast(imageFailedText);
       },
-      (text) => {
-        if (this.mounted) showToast(text);
+      // The captcha has no envelope: a refusal here is an odd status, whose text is the log's.
+      () => {
+        if (this.mounted) showToast(imageFailedText);
       },
     );
   }

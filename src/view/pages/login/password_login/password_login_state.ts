@@ -14,6 +14,7 @@ import { agreementMissingText } from '../login_page_state';
  * sign-in, which the code login screen beneath then closes with too.
  */
 export class PasswordLoginPageState extends PasswordFormState {
+  protected override readonly needsService = true;
   static create(params: { phone: string }): PasswordLoginPageState {
     return new PasswordLoginPageState(params.phone);
   }

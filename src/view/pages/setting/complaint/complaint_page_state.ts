@@ -22,6 +22,7 @@ const pickFailedText = '选取图片失败';
 
 /** A complaint about a site by its ID, with up to four screenshots. */
 export class ComplaintPageState extends ReportPageState {
+  protected override readonly needsService = true;
   static create(): ComplaintPageState {
     return new ComplaintPageState();
   }

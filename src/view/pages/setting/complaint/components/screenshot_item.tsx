@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { argb } from '../../../../../untils/global_style';
 import { sw, type ScreenSize } from '../../../../../untils/screen';
 import { AssetImage } from '../../../../components/asset_image';
+import { SlopArea, touchSlop } from '../../../../components/touch_area';
 import type { ScreenshotItemModel } from './screenshot_item_model';
 
 export { ScreenshotItemModel } from './screenshot_item_model';
@@ -51,12 +52,14 @@ export const ScreenshotItem = memo(function ScreenshotItem({
             accessibilityRole="button"
             accessibilityLabel="删除"
             onPress={() => onDelete(model)}
+            hitSlop={touchSlop(sw(30))}
             style={[styles.close, { width: sw(30), height: sw(30) }]}
           >
             <AssetImage
               source={require('../../../../../../assets/setting/close.png')}
               style={{ width: sw(12), height: sw(12) }}
             />
+            <SlopArea slop={touchSlop(sw(30))} />
           </Pressable>
         </>
       )}
