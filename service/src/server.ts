@@ -131,6 +131,7 @@ export async function startAll(
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
+    await service.warmUp();
     await service.listen({ host: settings.listen, port: settings.servicePort });
     const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
