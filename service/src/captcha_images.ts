@@ -29,7 +29,7 @@ function bundledWorker(): string {
 /**
  * Captchas are drawn on threads of their own: a picture costs one to three milliseconds, which
  * on the event loop adds up to seconds under a flood and holds up every other request, new
- * connections included. Four threads draw a few thousand a second; each costs some 12 MB.
+ * connections included. Four threads draw a few thousand a second; each costs some 15 MB.
  */
 const pool = new WorkerPool<DrawJob, Uint8Array>(
   'captcha',
@@ -39,6 +39,7 @@ const pool = new WorkerPool<DrawJob, Uint8Array>(
 
 /** Starts the threads and draws one picture on each, so that the first request finds them warm. */
 export async function warmCaptchaPool(): Promise<void> {
+  pool.warm();
   const look = { r: 0, g: 0, b: 0, fontSize: 48, width: 200, height: 127 };
   await Promise.all(Array.from({ length: pool.size }, () => pool.run({ answer: '0000', look })));
 }

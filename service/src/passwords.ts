@@ -22,6 +22,11 @@ const pool = new WorkerPool<ScryptJob, Uint8Array>('scrypt', threadsFor(16, 2), 
   javaScriptWorker(new URL('./scrypt_worker.js', import.meta.url)),
 );
 
+/** Threads that are there before the first sign-in; more start as sign-ins need them. */
+export function warmPasswordPool(): void {
+  pool.warm(2);
+}
+
 async function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
   const N = 2 ** logN;
   const options = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };

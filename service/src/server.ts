@@ -12,7 +12,7 @@ import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
 import { scrambleHostList } from './host_list.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
-import { DEFAULT_SCRYPT_LOG_N } from './passwords.ts';
+import { DEFAULT_SCRYPT_LOG_N, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -128,8 +128,10 @@ export async function startAll(
     // Threads that draw captchas start before the first request; without them captchas are
     // drawn on the event loop, slower but still drawn.
     await warmCaptchaPool().catch(() => {});
+    warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
+    await service.warmUp();
     await service.listen({ host: settings.listen, port: settings.servicePort });
     const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;

@@ -53,8 +53,9 @@ export function commonOptions(logger: LoggerSetting): FastifyServerOptions {
 }
 
 /** The request lines carry the path only: a query string is the client's to fill. */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, quiet: () => boolean = () => false): void {
   app.addHook('onResponse', async (request, reply) => {
+    if (quiet()) return;
     request.log.info(
       {
         method: request.method,
@@ -72,10 +73,11 @@ export async function buildServiceApp(
   logger: LoggerSetting,
 ): Promise<FastifyInstance> {
   const app = Fastify({ ...commonOptions(logger), bodyLimit: BODY_LIMIT });
+  let warming = false;
   installCors(app);
   installEnvelopeErrors(app);
   installJsonBodies(app);
-  installRequestLog(app);
+  installRequestLog(app, () => warming);
   await app.register(multipart, {
     limits: {
       fileSize: MAX_UPLOAD_BYTES,
@@ -92,5 +94,57 @@ export async function buildServiceApp(
   mediaRoutes(app, ctx);
   if (ctx.devOutbox) devRoutes(app, ctx);
   app.options('/*', async (_request, reply) => reply.status(204).send());
+  app.decorate('warmUp', async () => {
+    warming = true;
+    try {
+      await warmUp(app, ctx);
+    } finally {
+      warming = false;
+    }
+  });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the common requests once in-process before the service listens (see `warmUp`). */
+    warmUp(): Promise<void>;
+  }
+}
+
+/**
+ * The common requests, answered a few times in-process before the first client comes: the first
+ * run of each path compiles its code, some milliseconds a path, which 200 phones arriving at once
+ * would otherwise all wait for. Nothing is written: the user-scoped calls are refused for want of
+ * a session, and the one captcha made is used up at once.
+ */
+async function warmUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const json = { 'content-type': 'application/json', platform: 'Android' };
+  const noUser = JSON.stringify({ userId: '1', ids: ['1'] });
+  const requests = [
+    { method: 'GET', url: '/tarvex/site/favo' },
+    { method: 'GET', url: '/tarvex/site/getSiteInfo?id=1' },
+    { method: 'POST', url: '/tarvex/site/listUserCollectSites', payload: noUser },
+    { method: 'POST', url: '/tarvex/site/collectSite', payload: noUser },
+    { method: 'POST', url: '/tarvex/userInfo/getByPhone', payload: '{"phone":"10000000000"}' },
+    {
+      method: 'POST',
+      url: '/tarvex/yzm/getYzm',
+      payload: JSON.stringify({
+        r: 1,
+        g: 2,
+        b: 3,
+        fontSize: 48,
+        uuid: 'warm-up',
+        width: 200,
+        height: 127,
+      }),
+    },
+  ] as const;
+  for (let round = 0; round < 5; round += 1) {
+    for (const request of requests) {
+      await app.inject({ ...request, headers: json });
+    }
+  }
+  ctx.captchas.take('warm-up', '');
 }
