@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -174,6 +174,10 @@ function HomeList({ state }: { state: HomePageState }) {
   );
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
+  const listRef = useRef<FlashListRef<HomeItem>>(null);
+  // Where the list was while it was shown. A browser hides the stack's lower cards, and a hidden
+  // list lays out empty, which takes its scroll position away: it comes back to where it was.
+  const shownAt = useRef({ offset: 0, hidden: false });
 
   const renderItem = useCallback<ListRenderItem<HomeItem>>(
     ({ item, extraData }) => {
@@ -206,7 +210,25 @@ function HomeList({ state }: { state: HomePageState }) {
         keyExtractor={keyOf}
         getItemType={itemType}
         renderItem={renderItem}
-        onScroll={(event) => state._scrollController.scrolled(event.nativeEvent.contentOffset.y)}
+        ref={listRef}
+        onScroll={(event) => {
+          const { contentOffset, layoutMeasurement } = event.nativeEvent;
+          if (layoutMeasurement.height <= 0) return;
+          shownAt.current.offset = contentOffset.y;
+          state._scrollController.scrolled(contentOffset.y);
+        }}
+        onLayout={(event) => {
+          const seen = shownAt.current;
+          if (event.nativeEvent.layout.height <= 0) {
+            seen.hidden = true;
+            return;
+          }
+          if (!seen.hidden) return;
+          seen.hidden = false;
+          if (seen.offset > 0) {
+            listRef.current?.scrollToOffset({ offset: seen.offset, animated: false });
+          }
+        }}
         scrollEventThrottle={16}
         bounces={false}
         overScrollMode="never"
