@@ -20,21 +20,32 @@ interface Props {
 /** How far the header is pulled out, drawn straight onto the header and the list. */
 class PullShift {
   distance = 0;
-  header: HTMLElement | null = null;
-  content: HTMLElement | null = null;
+  atTop: () => boolean = () => true;
+  private _header: HTMLElement | null = null;
+  private _content: HTMLElement | null = null;
 
   constructor(private readonly _headerHeight: number) {}
+
+  show(header: HTMLElement | null, content: HTMLElement | null): void {
+    this._header = header;
+    this._content = content;
+    this.set(this.distance);
+  }
+
+  setAtTop(atTop: () => boolean): void {
+    this.atTop = atTop;
+  }
 
   set(distance: number, ms = 0): void {
     this.distance = distance;
     const move = transition(ms);
-    if (this.header) {
-      this.header.style.transition = move;
-      this.header.style.transform = `translateY(${distance - this._headerHeight}px)`;
+    if (this._header) {
+      this._header.style.transition = move;
+      this._header.style.transform = `translateY(${distance - this._headerHeight}px)`;
     }
-    if (this.content) {
-      this.content.style.transition = move;
-      this.content.style.transform = `translateY(${distance}px)`;
+    if (this._content) {
+      this._content.style.transition = move;
+      this._content.style.transform = `translateY(${distance}px)`;
     }
   }
 }
@@ -51,14 +62,14 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
   const boxRef = useRef<View>(null);
   const headerRef = useRef<View>(null);
   const contentRef = useRef<View>(null);
-  const atTopRef = useRef(atTop);
-  atTopRef.current = atTop;
+
+  useEffect(() => {
+    shift.setAtTop(atTop);
+  }, [shift, atTop]);
 
   useEffect(() => {
     const box = domNode(boxRef.current);
-    shift.header = domNode(headerRef.current);
-    shift.content = domNode(contentRef.current);
-    shift.set(shift.distance);
+    shift.show(domNode(headerRef.current), domNode(contentRef.current));
     if (!box) return;
     box.style.userSelect = 'none';
     const trigger = config.headerTriggerDistance;
@@ -69,7 +80,7 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
       failOffset: 20,
       accepts: (e) => e.pointerType === 'mouse',
       onStart: () => {
-        pulling = atTopRef.current() && controller.headerStatus === 'idle';
+        pulling = shift.atTop() && controller.headerStatus === 'idle';
       },
       onMove: (_, translation) => {
         dragGuard.moved();

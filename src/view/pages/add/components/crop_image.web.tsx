@@ -30,23 +30,35 @@ interface Point {
  * Where the picture lies and how large, drawn straight onto it as a CSS transform. One pointer
  * moves it; two pinch it (and move it by their midpoint); a mouse wheel zooms.
  */
-class CropPlacement {
+export class CropPlacement {
   zoom = 1;
   dx = 0;
   dy = 0;
-  image: Size = { width: 1, height: 1 };
-  side = 0;
-  picture: HTMLElement | null = null;
+  private _image: Size = { width: 1, height: 1 };
+  private _side = 0;
+  private _picture: HTMLElement | null = null;
   private readonly _pointers = new Map<number, Point>();
   private _start = { zoom: 1, dx: 0, dy: 0, mid: { x: 0, y: 0 }, spread: 1 };
 
+  /** The picture's own size and the frame's side: where it lies is held to them. */
+  fit(image: Size | null, side: number): void {
+    this._image = image ?? { width: 1, height: 1 };
+    this._side = side;
+    this.place(this.zoom, this.dx, this.dy);
+  }
+
+  show(picture: HTMLElement | null): void {
+    this._picture = picture;
+    this.place(this.zoom, this.dx, this.dy);
+  }
+
   place(zoom: number, dx: number, dy: number): void {
     this.zoom = clampZoom(zoom);
-    const o = clampOffset(this.image, this.side, this.zoom, dx, dy);
+    const o = clampOffset(this._image, this._side, this.zoom, dx, dy);
     this.dx = o.dx;
     this.dy = o.dy;
-    if (this.picture) {
-      this.picture.style.transform = `translate(${this.dx}px, ${this.dy}px) scale(${this.zoom})`;
+    if (this._picture) {
+      this._picture.style.transform = `translate(${this.dx}px, ${this.dy}px) scale(${this.zoom})`;
     }
   }
 
@@ -133,15 +145,13 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
 
   useEffect(() => {
     const area = domNode(areaRef.current);
-    placement.picture = domNode(pictureRef.current);
+    placement.show(domNode(pictureRef.current));
     if (!area) return;
     return placement.attach(area);
   }, [placement]);
 
   useEffect(() => {
-    placement.image = image ?? { width: 1, height: 1 };
-    placement.side = side;
-    placement.place(placement.zoom, placement.dx, placement.dy);
+    placement.fit(image, side);
   }, [placement, image, side]);
 
   useEffect(() => {
