@@ -2,11 +2,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import sharp from 'sharp';
 import { Image } from 'react-native';
 
-import { AppText as Text } from './app_text';
-
 import { startServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { ramp } from '../../test_support/test_images';
 import { CustomerImageCacheManager } from '../../untils/image_cache_manger';
+import { AppText as Text } from './app_text';
 import { CachedNetworkImage, forgetCachedImagesForTests } from './cached_network_image';
 
 let icons: LoopbackServer;
