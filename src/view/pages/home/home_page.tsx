@@ -212,6 +212,7 @@ function HomeList({ state }: { state: HomePageState }) {
         renderItem={renderItem}
         ref={listRef}
         onScroll={(event) => {
+          // A hidden list reports a scroll to its top too, before its layout says it is hidden.
           const { contentOffset, layoutMeasurement } = event.nativeEvent;
           if (layoutMeasurement.height <= 0) return;
           shownAt.current.offset = contentOffset.y;
