@@ -175,9 +175,14 @@ function HomeList({ state }: { state: HomePageState }) {
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
   const listRef = useRef<FlashListRef<HomeItem>>(null);
-  // Where the list was while it was shown. A browser hides the stack's lower cards, and a hidden
-  // list lays out empty, which takes its scroll position away: it comes back to where it was.
-  const shownAt = useRef({ offset: 0, hidden: false });
+  // Where the list was when a screen was pushed above it. A browser hides the stack's lower
+  // cards, and a hidden list lays out empty, which takes its scroll position away (reported as a
+  // scroll to the top): once shown again it goes back there.
+  const shownAt = useRef({ offset: 0, atBlur: 0, hidden: false });
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) shownAt.current.atBlur = shownAt.current.offset;
+  }, [focused]);
 
   const renderItem = useCallback<ListRenderItem<HomeItem>>(
     ({ item, extraData }) => {
@@ -226,8 +231,8 @@ function HomeList({ state }: { state: HomePageState }) {
           }
           if (!seen.hidden) return;
           seen.hidden = false;
-          if (seen.offset > 0) {
-            listRef.current?.scrollToOffset({ offset: seen.offset, animated: false });
+          if (seen.atBlur > 0) {
+            listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
           }
         }}
         scrollEventThrottle={16}
