@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { pickRunPorts } from '../e2e/lib/ports.mjs';
-import { homeFigure } from './home/home_figure.mjs';
+import { flingStep, homeFigure } from './home/home_figure.mjs';
 import { bundleFigure, exportWeb } from './web/bundle_figure.mjs';
 import { serviceFigure } from './service/service_figure.mjs';
 
@@ -256,7 +256,7 @@ async function homeFigures(ports, builtWebDir) {
   log(
     `home list: ${homeSites} collected sites, ${homeRounds} rounds, ports ${JSON.stringify(ports)}`,
   );
-  const { measured, baseline } = await homeFigure({
+  const { measured, fling, baseline } = await homeFigure({
     repoRoot,
     webDir,
     ports,
@@ -264,7 +264,7 @@ async function homeFigures(ports, builtWebDir) {
     sites: homeSites,
     log,
   });
-  json.samples = { ...json.samples, home: { measured, baseline } };
+  json.samples = { ...json.samples, home: { measured, fling, baseline } };
   const pick = (list, key) => list.map((visit) => visit[key]);
   const sites = homeSites.toLocaleString('fr-FR');
   const stuck = measured.some((visit) => !visit.scrolls);
@@ -306,6 +306,57 @@ async function homeFigures(ports, builtWebDir) {
     pick(baseline, 'longestFrame'),
     undefined,
     'requestAnimationFrame intervals; baseline: the still home with 0 collected',
+  );
+  const flingName = fling.every((visit) => visit.reachedEnd)
+    ? `fast fling (${flingStep} px a frame) to the end`
+    : `fast fling (${flingStep} px a frame), end not reached in 60 s`;
+  const flingNote = `${flingStep} px a frame; baseline: the home with 0 collected, still for as long`;
+  above(
+    `Home list, ${sites} collected: longest task, ${flingName}`,
+    pick(fling, 'scrollLongest'),
+    pick(baseline, 'scrollLongest'),
+    noLongTask,
+    flingNote,
+  );
+  row({
+    figure: `Home list, ${sites} collected: tasks over 50 ms, ${flingName}`,
+    measured: pick(fling, 'scrollLongTasks'),
+    baseline: pick(baseline, 'scrollLongTasks'),
+    format: count,
+    compare: (a, b) => a - b,
+    compareFormat: plusCount,
+    goal: {
+      text: 'none',
+      met: (v) => v === 0,
+      by: (v) => `${v} in the worst round`,
+      onWorstMeasured: true,
+    },
+    note: "renderer tasks in Chromium's trace during the fling",
+  });
+  above(
+    `Home list, ${sites} collected: longest frame, ${flingName}`,
+    pick(fling, 'longestFrame'),
+    pick(baseline, 'longestFrame'),
+    {
+      text: 'no frame over 50 ms',
+      met: (v) => v <= 50,
+      by: (v) => `worst round ${(v - 50).toFixed(1)} ms over`,
+      onWorstMeasured: true,
+    },
+    'requestAnimationFrame intervals; baseline: the still home with 0 collected',
+  );
+  row({
+    figure: `Home list, ${sites} collected: frames over 50 ms, ${flingName}`,
+    measured: pick(fling, 'slowFrames'),
+    baseline: pick(baseline, 'slowFrames'),
+    format: count,
+    compare: (a, b) => a - b,
+    compareFormat: plusCount,
+    note: 'requestAnimationFrame intervals over 50 ms',
+  });
+  log(
+    `home list: fling ${three(summary(pick(fling, 'scrollMs')), ms)} in ` +
+      `${three(summary(pick(fling, 'frames')), count)} frames`,
   );
   const frames = summary(pick(measured, 'frames'));
   const scrollMs = summary(pick(measured, 'scrollMs'));

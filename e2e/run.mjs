@@ -51,8 +51,11 @@ async function main() {
   console.log('e2e: building the web app...');
   await build(webDir, ports.bootstrapPort, hostListKeys.publicKey);
 
+  // `node e2e/run.mjs home sites` runs those flow files only.
+  const picked = process.argv.slice(2);
   const files = readdirSync(path.join(repoRoot, 'e2e'))
     .filter((name) => name.endsWith('.test.mjs'))
+    .filter((name) => picked.length === 0 || picked.includes(name.replace(/\.test\.mjs$/, '')))
     .sort()
     .map((name) => path.join('e2e', name));
   const runner = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {

@@ -87,8 +87,14 @@ describe('own sites and search by ID', () => {
         await page.goBack();
         await page.locator(testId('web-view-page')).waitFor({ state: 'detached' });
 
-        // From the middle of the row: a drag must begin on the screen to move the row at all.
+        // From the middle of the row: a drag must begin on the screen to move the row at all. The
+        // list comes back to where the tap had scrolled it once its card is shown again.
         const row = mine.first();
+        const list = page.locator(testId('home-list'));
+        await expectEventually(async () => {
+          const [r, l] = [await row.boundingBox(), await list.boundingBox()];
+          return r !== null && l !== null && r.y + r.height <= l.y + l.height + 0.5;
+        }, 'the row is back in view');
         await mouseDrag(page, row, 150);
         const edit = row.getByLabel('编辑', { exact: true });
         await slidInto(page, edit, true, 'the row slid open to "编辑"');
@@ -135,7 +141,8 @@ describe('own sites and search by ID', () => {
       await collected.filter({ hasText: 'ID 专享站' }).waitFor();
       await screenshot(page, 'sites-04-collected');
       assert.equal(await collected.count(), 2);
-      assert.match(await collected.first().innerText(), /ID 专享站/);
+      // By its key, not by document order: a recycling list reuses row views wherever they lie.
+      assert.match(await page.locator(testId('home-row-2-0')).innerText(), /ID 专享站/);
       assert.deepEqual(phone.errors, []);
       assert.deepEqual(phone.consoleErrors, []);
     } finally {
@@ -143,3 +150,11 @@ describe('own sites and search by ID', () => {
     }
   });
 });
+
+async function expectEventually(predicate, what, timeoutMs = 5_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) assert.fail(`${what}: not so in time`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

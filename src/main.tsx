@@ -3,7 +3,6 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { StrictMode, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sentryDsn } from './build_settings';
@@ -14,6 +13,7 @@ import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';
 import { RefreshConfiguration } from './view/components/refresh_header_body';
 import { ToastHost } from './view/components/toast';
+import { GestureRoot } from './view/gesture_root';
 
 export const locale = 'zh_CN';
 export const supportedLocales: readonly string[] = [locale];
@@ -114,7 +114,7 @@ export function MyApp(props: AppNavigatorProps) {
 
 function AppRoot(props: AppNavigatorProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <KeyboardActionsRoot>
           <RefreshConfiguration>
@@ -132,7 +132,7 @@ function AppRoot(props: AppNavigatorProps) {
           </RefreshConfiguration>
         </KeyboardActionsRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

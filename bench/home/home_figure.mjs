@@ -1,6 +1,7 @@
 // The home list in Chromium with many collected sites, signed out (so the list is read from the
-// phone's store): long tasks and frames of its first render and of a scroll to its end, next to
-// the same page with no collected site in the same run.
+// phone's store): long tasks and frames of its first render and of scrolls to its end (half a
+// screen a frame, and a fast fling of 80 px a frame), next to the same page with no collected site
+// in the same run.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,9 @@ import { startService } from '../../scripts/lib/processes.mjs';
 
 const pageTimeoutMs = 60_000;
 const scrollTimeoutMs = 45_000;
+/** A fast fling: about six screens a second at 60 frames a second. */
+export const flingStep = 80;
+const flingTimeoutMs = 60_000;
 const settleMs = 500;
 // Tasks as the browser runs them, from its trace: the long-task API only sees those ≥ 50 ms.
 const traceCategories = ['toplevel', 'blink.user_timing'];
@@ -120,8 +124,11 @@ function rendererTasks(traceBuffer) {
 
 const longest = (tasks) => tasks.reduce((most, task) => Math.max(most, task.dur), 0);
 
-/** One visit of home: first render, then the scroll (or, with `idleMs`, as long a still page). */
-async function visit({ browser, web, servicePort, sites, count, idleMs }) {
+/**
+ * One visit of home: first render, then the scroll, `step` px a frame (half a screen when not
+ * given), or, with `idleMs`, as long a still page.
+ */
+async function visit({ browser, web, servicePort, sites, count, idleMs, step }) {
   const phone = await openPhonePage(browser, {
     deadOrigins: [deadHostCandidate(servicePort), (url) => url.includes('.example/')],
   });
@@ -145,9 +152,9 @@ async function visit({ browser, web, servicePort, sites, count, idleMs }) {
       const viewport = page.viewportSize();
       const scroll = await page.evaluate(scrollToEnd, {
         lastRow: `home-row-2-${count - 1}`,
-        step: Math.round(viewport.height / 2),
+        step: step ?? Math.round(viewport.height / 2),
         idleMs,
-        timeoutMs: scrollTimeoutMs,
+        timeoutMs: step === undefined ? scrollTimeoutMs : flingTimeoutMs,
       });
       await page.waitForTimeout(settleMs);
       const probe = await page.evaluate(() => window.__bench.longTasks);
@@ -165,6 +172,7 @@ async function visit({ browser, web, servicePort, sites, count, idleMs }) {
         renderMs: rendered.at,
         renderLongest: longest(during(0, renderEnd)),
         scrollLongest: longest(during(scroll.start, scroll.end)),
+        scrollLongTasks: during(scroll.start, scroll.end).filter((t) => t.dur > 50).length,
         longTasks: probe.filter((t) => t.duration > 50).length,
         longTaskLongest: probe.reduce((most, t) => Math.max(most, t.duration), 0),
         scrollMs: scroll.end - scroll.start,
@@ -212,26 +220,35 @@ export async function homeFigure({ repoRoot, webDir, ports, rounds, sites: count
     await visit({ ...common, sites, count });
     const measured = [];
     const baseline = [];
+    const fling = [];
     for (let round = 0; round < rounds; round++) {
       const full = await visit({ ...common, sites, count });
       if (!full.reachedEnd) log(`home list: round ${round + 1} did not reach the end`);
+      const fast = await visit({ ...common, sites, count, step: flingStep });
+      if (!fast.reachedEnd) log(`home list: round ${round + 1}'s fling did not reach the end`);
       if (!full.scrolls) {
         log(
           `home list: the list does not scroll: it is ${full.listHeight} px tall, as tall as ` +
             'its rows, in an 812 px screen; "scroll" is its rendering of every row',
         );
       }
-      const idle = await visit({ ...common, sites: '', count: 0, idleMs: full.scrollMs });
+      // Still for as long as the longer of the two scrolls: both are held against it.
+      const idleMs = Math.max(full.scrollMs, fast.scrollMs);
+      const idle = await visit({ ...common, sites: '', count: 0, idleMs });
       measured.push(full);
+      fling.push(fast);
       baseline.push(idle);
       log(
         `home list: round ${round + 1}: render longest ${full.renderLongest.toFixed(1)} ms ` +
           `(idle home ${idle.renderLongest.toFixed(1)} ms), scroll longest ` +
           `${full.scrollLongest.toFixed(1)} ms over ${full.scrollMs.toFixed(0)} ms, ` +
-          `${full.frames} frames, ${full.longTasks} long tasks (idle home ${idle.longTasks})`,
+          `${full.frames} frames, ${full.longTasks} long tasks (idle home ${idle.longTasks}); ` +
+          `fling longest task ${fast.scrollLongest.toFixed(1)} ms, longest frame ` +
+          `${fast.longestFrame.toFixed(1)} ms, ${fast.frames} frames over ` +
+          `${fast.scrollMs.toFixed(0)} ms, ${fast.slowFrames} over 50 ms`,
       );
     }
-    return { measured, baseline, iconUrl };
+    return { measured, fling, baseline, iconUrl };
   } finally {
     await browser?.close().catch(() => {});
     await web?.close();

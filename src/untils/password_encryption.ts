@@ -1,19 +1,7 @@
 import { base64 } from '@scure/base';
-import asn1 from 'node-forge/lib/asn1';
-import jsbn from 'node-forge/lib/jsbn';
-import forgeUtil from 'node-forge/lib/util';
 
 import { secureRandomBytes } from './secure_random';
 import { encodeUtf8 } from './utf8';
-
-type Asn1 = ReturnType<typeof asn1.fromDer>;
-// Bit strings stay raw: their content is parsed here, after its unused-bits byte.
-const fromDer = asn1.fromDer as unknown as (
-  bytes: string,
-  options: { strict: boolean; decodeBitStrings: boolean },
-) => Asn1;
-const BigInteger = jsbn.BigInteger;
-type BigNumber = InstanceType<typeof BigInteger>;
 
 const pemHeader = '-----BEGIN PUBLIC KEY-----';
 const pemFooter = '-----END PUBLIC KEY-----';
@@ -36,31 +24,85 @@ export class PasswordEncryptionError extends Error {
 }
 
 export interface RsaPublicKey {
-  n: BigNumber;
-  e: BigNumber;
+  n: bigint;
+  e: bigint;
   /** Length of the modulus in bytes. */
   k: number;
 }
 
 const badKey = (why: string) => new PasswordEncryptionError('key', `public key unusable: ${why}`);
 
-function binaryOf(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
+// DER tags of a SubjectPublicKeyInfo holding an RSA key.
+const tagInteger = 0x02;
+const tagBitString = 0x03;
+const tagSequence = 0x30;
+
+interface DerNode {
+  tag: number;
+  /** Where the content starts and ends in the whole input. */
+  start: number;
+  end: number;
 }
 
-function bigIntegerOf(node: unknown): BigNumber {
-  const item = node as { tagClass?: number; type?: number; value?: unknown };
-  if (
-    item.tagClass !== asn1.Class.UNIVERSAL ||
-    item.type !== asn1.Type.INTEGER ||
-    typeof item.value !== 'string' ||
-    item.value === ''
-  ) {
+/** One DER element at `at` (definite lengths only, as DER demands), within `limit`. */
+function readDer(der: Uint8Array, at: number, limit: number): DerNode {
+  if (at + 2 > limit) throw badKey('not DER');
+  const tag = der[at];
+  let length = der[at + 1];
+  let start = at + 2;
+  if (length & 0x80) {
+    const octets = length & 0x7f;
+    // No indefinite form, and no length beyond what a key can need.
+    if (octets === 0 || octets > 4 || start + octets > limit) throw badKey('not DER');
+    length = 0;
+    for (let i = 0; i < octets; i++) length = length * 256 + der[start + i];
+    start += octets;
+    if (length < 0x80 || (octets > 1 && der[at + 2] === 0)) throw badKey('not DER');
+  }
+  const end = start + length;
+  if (end > limit) throw badKey('not DER');
+  return { tag, start, end };
+}
+
+/** The elements of a constructed node, in order, filling it exactly. */
+function childrenOf(der: Uint8Array, node: DerNode): DerNode[] {
+  const children: DerNode[] = [];
+  for (let at = node.start; at < node.end;) {
+    const child = readDer(der, at, node.end);
+    children.push(child);
+    at = child.end;
+  }
+  return children;
+}
+
+function bigIntegerOf(der: Uint8Array, node: DerNode | undefined): bigint {
+  if (node?.tag !== tagInteger || node.end === node.start) {
     throw badKey('modulus and exponent must be integers');
   }
-  return new BigInteger(forgeUtil.bytesToHex(item.value), 16);
+  // Both are positive: a leading byte with its top bit set would make the number negative.
+  if (der[node.start] & 0x80) throw badKey('modulus and exponent must be positive');
+  return bigintOf(der.subarray(node.start, node.end));
+}
+
+function bigintOf(bytes: Uint8Array): bigint {
+  let value = 0n;
+  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
+  return value;
+}
+
+function bitLength(value: bigint): number {
+  return value === 0n ? 0 : value.toString(2).length;
+}
+
+/** `base` to the power `exponent`, modulo `modulus`: square and multiply. */
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let b = base % modulus;
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % modulus;
+    b = (b * b) % modulus;
+  }
+  return result;
 }
 
 /**
@@ -84,34 +126,25 @@ export function parsePublicKey(keyText: string): RsaPublicKey {
   } catch {
     throw badKey('not Base64');
   }
-  let modulus: BigNumber;
-  let exponent: BigNumber;
-  try {
-    const info = fromDer(binaryOf(der), { strict: true, decodeBitStrings: false });
-    const parts = info.value;
-    if (info.type !== asn1.Type.SEQUENCE || !Array.isArray(parts) || parts.length < 2) {
-      throw badKey('not a SubjectPublicKeyInfo');
-    }
-    const bits = parts[1];
-    if (bits.type !== asn1.Type.BITSTRING || typeof bits.value !== 'string' || bits.value === '') {
-      throw badKey('no key bits');
-    }
-    const rsaKey = fromDer(bits.value.slice(1), { strict: true, decodeBitStrings: false });
-    const numbers = rsaKey.value;
-    if (rsaKey.type !== asn1.Type.SEQUENCE || !Array.isArray(numbers) || numbers.length < 2) {
-      throw badKey('not an RSA public key');
-    }
-    modulus = bigIntegerOf(numbers[0]);
-    exponent = bigIntegerOf(numbers[1]);
-  } catch (error) {
-    if (error instanceof PasswordEncryptionError) throw error;
-    throw badKey('not DER');
+  const info = readDer(der, 0, der.length);
+  if (info.end !== der.length) throw badKey('not DER');
+  const parts = info.tag === tagSequence ? childrenOf(der, info) : [];
+  if (parts.length < 2) throw badKey('not a SubjectPublicKeyInfo');
+  const bits = parts[1];
+  // The key's bits carry a leading count of unused bits, which must be none.
+  if (bits.tag !== tagBitString || bits.end - bits.start < 2 || der[bits.start] !== 0) {
+    throw badKey('no key bits');
   }
-  if (modulus.bitLength() < minModulusBits) throw badKey('modulus too short');
-  if (exponent.compareTo(BigInteger.ONE) <= 0 || exponent.compareTo(modulus) >= 0) {
-    throw badKey('bad exponent');
-  }
-  return { n: modulus, e: exponent, k: Math.ceil(modulus.bitLength() / 8) };
+  const rsaKey = readDer(der, bits.start + 1, bits.end);
+  if (rsaKey.end !== bits.end) throw badKey('not DER');
+  const numbers = rsaKey.tag === tagSequence ? childrenOf(der, rsaKey) : [];
+  if (numbers.length < 2) throw badKey('not an RSA public key');
+  const modulus = bigIntegerOf(der, numbers[0]);
+  const exponent = bigIntegerOf(der, numbers[1]);
+  const bitsOfModulus = bitLength(modulus);
+  if (bitsOfModulus < minModulusBits) throw badKey('modulus too short');
+  if (exponent <= 1n || exponent >= modulus) throw badKey('bad exponent');
+  return { n: modulus, e: exponent, k: Math.ceil(bitsOfModulus / 8) };
 }
 
 function nonZeroRandomBytes(length: number): Uint8Array {
@@ -125,12 +158,6 @@ function nonZeroRandomBytes(length: number): Uint8Array {
     }
   }
   return out;
-}
-
-function hexOf(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
 }
 
 /** The longest UTF-8 text, in bytes, that one block under this key can carry. */
@@ -156,13 +183,11 @@ export function encryptWithPublicKey(keyText: string, text: string): string {
   const fillerLength = key.k - 3 - message.length;
   block.set(nonZeroRandomBytes(fillerLength), 2);
   block.set(message, key.k - message.length);
-  const cipher = new BigInteger(hexOf(block), 16).modPow(key.e, key.n);
-  const hex = cipher.toString(16);
+  let cipher = modPow(bigintOf(block), key.e, key.n);
   const bytes = new Uint8Array(key.k);
-  const length = Math.ceil(hex.length / 2);
-  const padded = hex.padStart(length * 2, '0');
-  for (let i = 0; i < length; i++) {
-    bytes[key.k - length + i] = parseInt(padded.slice(i * 2, i * 2 + 2), 16);
+  for (let i = key.k - 1; i >= 0 && cipher > 0n; i--) {
+    bytes[i] = Number(cipher & 0xffn);
+    cipher >>= 8n;
   }
   return base64.encode(bytes);
 }

@@ -14,40 +14,83 @@ interface Props {
   errorWidget: ReactNode;
 }
 
-type Shown = { url: string; path?: string; failed: boolean };
+type Shown = { url: string; path?: string; failed: boolean; attempt: number };
+
+/** An icon that failed is not asked for again while its row scrolls out and back in. */
+export const failureMemoryMs = 60_000;
+
+// What the cache last answered, by URL: a row that scrolls back in, or a recycled row handed
+// another site, shows its icon at once instead of a spinner and a round through the cache.
+const knownPaths = new Map<string, string>();
+const failedAt = new Map<string, number>();
+
+function remembered(url: string, attempt = 0): Shown {
+  const path = knownPaths.get(url);
+  if (path !== undefined) return { url, path, failed: false, attempt };
+  const failed = failedAt.get(url);
+  if (failed !== undefined && Date.now() - failed < failureMemoryMs) {
+    return { url, failed: true, attempt };
+  }
+  return { url, failed: false, attempt };
+}
+
+/** Tests only: forget what the cache answered. */
+export function forgetCachedImagesForTests(): void {
+  knownPaths.clear();
+  failedAt.clear();
+}
 
 /** A network image shown from the app's icon cache. */
 export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorWidget }: Props) {
-  const [shown, setShown] = useState<Shown>({ url, failed: false });
+  const [shown, setShown] = useState<Shown>(() => remembered(url));
   // A new URL starts over; answers for an old one are dropped.
-  const current: Shown = shown.url === url ? shown : { url, failed: false };
+  const current: Shown = shown.url === url ? shown : remembered(url);
+  const settled = current.path !== undefined || current.failed;
 
   useEffect(() => {
+    if (settled) return;
     let live = true;
     const cache = CustomerImageCacheManager.instance;
     const file = cache.isInitialized
       ? cache.cacheManager.getSingleFile(url)
       : Promise.reject(new Error('icon cache not initialised'));
     file.then(
-      (path) => live && setShown({ url, path, failed: false }),
+      (path) => {
+        knownPaths.set(url, path);
+        failedAt.delete(url);
+        if (live) setShown({ url, path, failed: false, attempt: current.attempt });
+      },
       (error: unknown) => {
         logger.log(`CachedNetworkImage ${url} error: ${describeError(error)}`);
-        if (live) setShown({ url, failed: true });
+        failedAt.set(url, Date.now());
+        if (live) setShown({ url, failed: true, attempt: current.attempt });
       },
     );
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [url, settled, current.attempt]);
 
   if (current.failed) return errorWidget;
   if (current.path === undefined) return placeholder;
+  const path = current.path;
   return (
     <Image
-      source={{ uri: current.path }}
+      source={{ uri: path }}
       style={style}
       resizeMode={resizeMode}
-      onError={() => setShown({ url, failed: true })}
+      onError={() => {
+        // A remembered file may have left the cache since (emptied, or pushed out by newer
+        // icons): ask the cache once more before giving up on it.
+        if (knownPaths.get(url) === path && current.attempt === 0) {
+          knownPaths.delete(url);
+          setShown({ url, failed: false, attempt: 1 });
+          return;
+        }
+        knownPaths.delete(url);
+        failedAt.set(url, Date.now());
+        setShown({ url, failed: true, attempt: current.attempt });
+      }}
     />
   );
 }

@@ -8,7 +8,7 @@ import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { resetNavigatorForTests } from '../../navigator';
-import { homeSections } from './home_page';
+import { homeItems, homeSections } from './home_page';
 
 const site = (id: string) => SiteModel.fromMap({ id, siteId: `1000${id}`, siteName: `站${id}` });
 const list = (n: number, from: number) =>
@@ -29,6 +29,38 @@ describe('the sectioned list', () => {
     expect(sections.map((s) => s.data.map((row) => row.key))).toEqual(
       counts.map((n, section) => Array.from({ length: n }, (_, i) => `${section}-${i}`)),
     );
+  });
+});
+
+describe('the flat list', () => {
+  const kinds = (lists: SiteModel[][]) =>
+    homeItems(homeSections(lists)).map((item) =>
+      item.kind === 'row' ? `row ${item.row.key}` : item.kind === 'title' ? item.title : 'band',
+    );
+
+  test.each([
+    {
+      counts: [2, 1, 1],
+      items: ['row 0-0', 'row 0-1', 'band', '我的', 'row 1-0', 'band', '收藏', 'row 2-0'],
+    },
+    { counts: [1, 0, 2], items: ['row 0-0', '收藏', 'row 2-0', 'row 2-1'] },
+    { counts: [0, 0, 2], items: ['row 2-0', 'row 2-1'] },
+    { counts: [0, 0, 0], items: [] },
+  ])('rows $counts lie flat as $items', ({ counts, items }) => {
+    expect(kinds([list(counts[0], 1), list(counts[1], 20), list(counts[2], 40)])).toEqual(items);
+  });
+
+  test('rows are keyed by their record: a removal above leaves the keys of the rest', () => {
+    const collected = list(3, 40);
+    const ids = (sites: SiteModel[]) =>
+      homeItems(homeSections([[], [], sites])).map((item) => item.key);
+    const before = ids(collected);
+    expect(new Set(before).size).toBe(3);
+    expect(ids(collected.slice(1))).toEqual(before.slice(1));
+    // The same record twice (nothing forbids it) still gets two keys; an equal copy its own.
+    const twice = ids([collected[0], collected[0], SiteModel.fromMap(collected[0].toMap())]);
+    expect(new Set(twice).size).toBe(3);
+    expect(twice[0]).toBe(before[0]);
   });
 });
 

@@ -1,14 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useEffect, useMemo } from 'react';
-import {
-  Pressable,
-  SectionList,
-  StyleSheet,
-  View,
-  type ImageSourcePropType,
-  type SectionListData,
-  type SectionListRenderItem,
-} from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SiteModel } from '../../../models/site_model';
@@ -34,7 +27,10 @@ export const noHostText = '暂时连不上服务，可打开本机收藏的网�
 const separatorColor = argb(0xfff5f6f8);
 
 interface Row {
+  /** The item key of the section and index ("2-0"), under which the row's close function lies. */
   key: string;
+  /** The list's key of the row: its section and record, so rows keep their views across moves. */
+  id: string;
   section: HomeSection;
   index: number;
   site: SiteModel;
@@ -48,20 +44,66 @@ interface Section {
   data: Row[];
 }
 
+/** One entry of the flat list: a band, a section title or a row. */
+export type HomeItem =
+  | { kind: 'band'; key: string }
+  | { kind: 'title'; key: string; title: string }
+  | { kind: 'row'; key: string; row: Row };
+
+const recordKeys = new WeakMap<SiteModel, number>();
+let nextRecordKey = 0;
+
+/** A key for the very record (records are told apart by identity, not by their fields). */
+function recordKey(site: SiteModel): number {
+  let key = recordKeys.get(site);
+  if (key === undefined) {
+    key = nextRecordKey++;
+    recordKeys.set(site, key);
+  }
+  return key;
+}
+
 /** Which sections show, with their bands and titles. */
 export function homeSections(lists: readonly (readonly SiteModel[])[]): Section[] {
   const nonEmpty = lists.filter((list) => list.length > 0).length;
   return lists.map((list, i) => {
     const section = i as HomeSection;
     const title = sectionTitles[section];
+    // The same record twice in a list (nothing forbids it) still gets two keys.
+    const seen = new Map<number, number>();
     return {
       section,
       separated: i > 0 && lists[i - 1].length > 0 && list.length > 0,
       title: title !== '' && list.length > 0 && nonEmpty > 1 ? title : '',
-      data: list.map((site, index) => ({ key: itemKey(section, index), section, index, site })),
+      data: list.map((site, index) => {
+        const record = recordKey(site);
+        const times = seen.get(record) ?? 0;
+        seen.set(record, times + 1);
+        const id = `${section}/${record}${times > 0 ? `/${times}` : ''}`;
+        return { key: itemKey(section, index), id, section, index, site };
+      }),
     };
   });
 }
+
+/** The sections laid out flat, top to bottom, for a recycling list. */
+export function homeItems(sections: readonly Section[]): HomeItem[] {
+  const items: HomeItem[] = [];
+  for (const { section, separated, title, data } of sections) {
+    if (data.length === 0) continue;
+    if (separated) items.push({ kind: 'band', key: `band-${section}` });
+    if (title !== '') items.push({ kind: 'title', key: `title-${section}`, title });
+    for (const row of data) items.push({ kind: 'row', key: row.id, row });
+  }
+  return items;
+}
+
+/** Views are recycled within a kind: a collected row's view never serves an own row. */
+function itemType(item: HomeItem): string {
+  return item.kind === 'row' ? `row-${item.row.section}` : item.kind;
+}
+
+const keyOf = (item: HomeItem) => item.key;
 
 /** The root of the stack for the whole run: the site lists and the ways to add to them. */
 export function HomePage() {
@@ -127,73 +169,108 @@ export function HomePage() {
   );
 }
 
+interface ListMetrics {
+  width: number;
+  scale: number;
+}
+
 function HomeList({ state }: { state: HomePageState }) {
   const { width, scale } = useListMetrics();
   const shown = state._showRecommendSites;
   const mine = state._mineSites;
   const others = state._otherSites;
-  const sections = useMemo(() => homeSections([shown, mine, others ?? []]), [shown, mine, others]);
+  const items = useMemo(
+    () => homeItems(homeSections([shown, mine, others ?? []])),
+    [shown, mine, others],
+  );
+  // A resize reaches every row through the list's extra data.
+  const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
+  const listRef = useRef<FlashListRef<HomeItem>>(null);
+  // Where the list was when a screen was pushed above it. A browser hides the stack's lower
+  // cards, and a hidden list lays out empty, which takes its scroll position away (reported as a
+  // scroll to the top): once shown again it goes back there.
+  const shownAt = useRef({ offset: 0, atBlur: 0, hidden: false });
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) shownAt.current.atBlur = shownAt.current.offset;
+  }, [focused]);
 
-  const renderItem: SectionListRenderItem<Row, Section> = ({ item }) => {
-    if (item.section === 0) {
-      return <RecommendItem state={state} row={item} scale={scale} />;
-    }
-    return <SlideRow state={state} row={item} width={width} scale={scale} />;
-  };
+  const renderItem = useCallback<ListRenderItem<HomeItem>>(
+    ({ item, extraData }) => {
+      const { width: w, scale: s } = extraData as ListMetrics;
+      switch (item.kind) {
+        case 'band':
+          return <View testID="section-separator" style={[styles.band, { height: 10 * s }]} />;
+        case 'title':
+          return <SectionTitle title={item.title} scale={s} />;
+        case 'row':
+          return item.row.section === 0 ? (
+            <RecommendItem state={state} row={item.row} scale={s} />
+          ) : (
+            <SlideRow state={state} row={item.row} width={w} scale={s} />
+          );
+      }
+    },
+    [state],
+  );
 
   return (
     <PullToRefresh
       controller={state._refreshController}
       atTop={() => state._scrollController.offset <= 0}
     >
-      <SectionList
+      <FlashList
         testID="home-list"
-        sections={sections}
-        keyExtractor={(row) => row.key}
+        data={items}
+        extraData={metrics}
+        keyExtractor={keyOf}
+        getItemType={itemType}
         renderItem={renderItem}
-        renderSectionHeader={({ section }) => <SectionHeader section={section} scale={scale} />}
-        stickySectionHeadersEnabled={false}
-        onScroll={(event) => state._scrollController.scrolled(event.nativeEvent.contentOffset.y)}
+        ref={listRef}
+        onScroll={(event) => {
+          // A hidden list reports a scroll to its top too, before its layout says it is hidden.
+          const { contentOffset, layoutMeasurement } = event.nativeEvent;
+          if (layoutMeasurement.height <= 0) return;
+          shownAt.current.offset = contentOffset.y;
+          state._scrollController.scrolled(contentOffset.y);
+        }}
+        onLayout={(event) => {
+          const seen = shownAt.current;
+          if (event.nativeEvent.layout.height <= 0) {
+            seen.hidden = true;
+            return;
+          }
+          if (!seen.hidden) return;
+          seen.hidden = false;
+          if (seen.atBlur > 0) {
+            listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
+          }
+        }}
         scrollEventThrottle={16}
         bounces={false}
         overScrollMode="never"
-        initialNumToRender={12}
-        windowSize={7}
-        removeClippedSubviews
+        // Rows coming or going above leave the scroll position where it is, as in a plain list.
+        maintainVisibleContentPosition={{ disabled: true }}
       />
     </PullToRefresh>
   );
 }
 
-function useListMetrics(): { width: number; scale: number } {
+function useListMetrics(): ListMetrics {
   const metrics = useScreenMetrics();
   return { width: metrics.width, scale: sw(1) };
 }
 
-function SectionHeader({
-  section,
-  scale,
-}: {
-  section: SectionListData<Row, Section>;
-  scale: number;
-}) {
-  if (section.data.length === 0) return null;
+function SectionTitle({ title, scale }: { title: string; scale: number }) {
   return (
-    <View>
-      {section.separated ? (
-        <View testID="section-separator" style={[styles.band, { height: 10 * scale }]} />
-      ) : null}
-      {section.title !== '' ? (
-        <AppText
-          style={[
-            styles.sectionTitle,
-            { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },
-          ]}
-        >
-          {section.title}
-        </AppText>
-      ) : null}
-    </View>
+    <AppText
+      style={[
+        styles.sectionTitle,
+        { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },
+      ]}
+    >
+      {title}
+    </AppText>
   );
 }
 

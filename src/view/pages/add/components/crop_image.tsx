@@ -1,14 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { argb } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
 import type { RootStackParamList } from '../../../navigator';
 import { usePageState } from '../../../page_state';
 import {
@@ -20,10 +17,7 @@ import {
   type Size,
 } from './crop_geometry';
 import { CropImageRouteState } from './crop_image_state';
-
-/** Free room around the square frame, in logical pixels. */
-const frameMargin = 16;
-const gridLines = [1 / 3, 2 / 3];
+import { BarButton, CropFrame, cropStyles as styles, frameMargin } from './crop_view_parts';
 
 /** The app's own square crop screen: pinch to zoom (up to 2), drag to move, grid always shown. */
 export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, 'CropImageRoute'>) {
@@ -140,67 +134,3 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
     </SafeAreaView>
   );
 }
-
-/** The dimmed surroundings, the frame's outline and its grid of thirds. */
-function CropFrame({ view, side }: { view: Size; side: number }) {
-  if (side <= 0) return null;
-  const left = (view.width - side) / 2;
-  const top = (view.height - side) / 2;
-  const dim = styles.dim;
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <View style={[dim, { left: 0, right: 0, top: 0, height: top }]} />
-      <View style={[dim, { left: 0, right: 0, top: top + side, bottom: 0 }]} />
-      <View style={[dim, { left: 0, width: left, top, height: side }]} />
-      <View style={[dim, { left: left + side, right: 0, top, height: side }]} />
-      <View testID="crop-frame" style={[styles.frame, { left, top, width: side, height: side }]}>
-        {gridLines.map((at) => (
-          <View key={`v${at}`} style={[styles.gridV, { left: at * side }]} />
-        ))}
-        {gridLines.map((at) => (
-          <View key={`h${at}`} style={[styles.gridH, { top: at * side }]} />
-        ))}
-      </View>
-    </View>
-  );
-}
-
-function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={10}>
-      <AppText style={[styles.barText, { fontSize: sw(18) }]}>{label}</AppText>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(0xff000000) },
-  area: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  picture: { position: 'absolute' },
-  dim: { position: 'absolute', backgroundColor: argb(0x99000000) },
-  frame: { position: 'absolute', borderWidth: 1, borderColor: argb(0xffffffff) },
-  gridV: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    width: StyleSheet.hairlineWidth,
-    backgroundColor: argb(0x99ffffff),
-  },
-  gridH: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    height: StyleSheet.hairlineWidth,
-    backgroundColor: argb(0x99ffffff),
-  },
-  bar: {
-    height: 50,
-    marginTop: 10,
-    marginHorizontal: 15,
-    marginBottom: 15,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  barText: { color: argb(0xccffffff), fontWeight: '500' },
-});
