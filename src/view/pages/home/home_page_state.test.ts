@@ -858,6 +858,13 @@ describe('home without a service host', () => {
     // No fresh record asked for, no statistic kept for later: nothing went to any service.
     expect(serviceCalls()).toEqual([]);
     expect(toasts()).toEqual([]);
+
+    // Once the web view has gone the opening has ended: home takes taps again.
+    nav.lastPush('WebViewPage').answer(undefined);
+    await waitFor(() => {
+      loaded.openSettings();
+      return nav.pushesOf('SettingPage').length === 1;
+    }, 'settings pushed after the site was left');
   });
 
   test('a signed-in user without a host still sees the collection kept on the phone', async () => {

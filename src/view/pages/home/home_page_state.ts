@@ -493,8 +493,7 @@ export class HomePageState extends PageState {
     loading.show();
     if (this.withoutHost) {
       // No service to ask for a fresher record: the kept one races its own mirrors.
-      void this._openSite(listed);
-      return;
+      return ended(this._openSite(listed));
     }
     NetworkManage.instance.getRequest(
       'tarvex/site/getSiteInfo',
