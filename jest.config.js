@@ -22,14 +22,14 @@ module.exports = {
       ...shared,
       displayName: 'phone',
       preset: 'jest-expo',
-      resolver: 'react-native-worklets/jest/resolver.js',
+      resolver: 'react-native-reanimated/jest/resolver.js',
       transform: {
         // The stand-in service, loaded in-process by state tests, finds its own folder by
         // `import.meta.url`; the preset's jest caller gives each file its own URL there.
         '/service/src/.+\\.ts$': [
           'babel-jest',
           {
-            presets: [require.resolve('expo/internal/babel-preset.js')],
+            presets: [require.resolve('expo/internal/babel-preset')],
             caller: { name: 'jest', bundler: 'jest', platform: 'ios' },
           },
         ],
