@@ -6,7 +6,13 @@ const shared = {
   ],
 };
 // Anchored at the root: a checkout may itself lie under a folder named like one of these.
-const ignored = ['/node_modules/', '<rootDir>/service/', '<rootDir>/e2e/', '<rootDir>/bench/'];
+const ignored = [
+  '/node_modules/',
+  '<rootDir>/service/',
+  '<rootDir>/e2e/',
+  '<rootDir>/bench/',
+  '<rootDir>/native/',
+];
 
 // jest-expo's web preset keeps only the platform of its Babel options and so loses the Expo
 // preset where the project has no babel.config.js: give it the phone options with the web caller.
