@@ -1,13 +1,13 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
-  runOnJS,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import type { SiteModel } from '../../../../models/site_model';
 import { argb, GlobalStyle } from '../../../../untils/global_style';
@@ -102,28 +102,29 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: Props) {
 
   const [onSlide] = useState(() => () => latest.current.beginSlideBlock());
 
-  const pan = Gesture.Pan()
-    .withTestId('left-slide-item')
-    .activeOffsetX([-8, 8])
-    .failOffsetY([-12, 12])
-    .onStart(() => {
+  const pan = usePanGesture({
+    testID: 'left-slide-item',
+    activeOffsetX: [-8, 8],
+    failOffsetY: [-12, 12],
+    onActivate: () => {
       dragging.value = true;
-    })
-    .onChange((event) => {
-      runOnJS(markMoved)();
+    },
+    onUpdate: (event) => {
+      scheduleOnRN(markMoved);
       offsetX.value = dragUpdate(offsetX.value, event.changeX, actionWidth);
-      if (beginsSlide(offsetX.value, isOpen.value, scale)) runOnJS(onSlide)();
-    })
+      if (beginsSlide(offsetX.value, isOpen.value, scale)) scheduleOnRN(onSlide);
+    },
     // Also when the drag is cancelled (a pointer that left the window): the row never stays
     // half open. A tap that never became a drag changes nothing.
-    .onFinalize(() => {
+    onFinalize: () => {
       if (!dragging.value) return;
       dragging.value = false;
       const next = dragEnd(offsetX.value, isOpen.value, actionWidth, scale);
       isOpen.value = next.isOpen;
       offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
-      runOnJS(markMoved)();
-    });
+      scheduleOnRN(markMoved);
+    },
+  });
 
   const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offsetX.value }] }));
   const button = { width: slideButtonWidth * scale, height: slideButtonWidth * scale };
