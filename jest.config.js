@@ -8,7 +8,13 @@ const shared = {
   ],
 };
 // Anchored at the root: a checkout may itself lie under a folder named like one of these.
-const ignored = ['/node_modules/', '<rootDir>/service/', '<rootDir>/e2e/', '<rootDir>/bench/'];
+const ignored = [
+  '/node_modules/',
+  '<rootDir>/service/',
+  '<rootDir>/e2e/',
+  '<rootDir>/bench/',
+  '<rootDir>/native/',
+];
 
 // jest-expo's web preset keeps only the platform of its Babel options and so loses the Expo
 // preset where the project has no babel.config.js: give it the phone options with the web caller.
@@ -24,14 +30,14 @@ module.exports = {
       ...shared,
       displayName: 'phone',
       preset: 'jest-expo',
-      resolver: 'react-native-worklets/jest/resolver.js',
+      resolver: 'react-native-reanimated/jest/resolver.js',
       transform: {
         // The stand-in service, loaded in-process by state tests, finds its own folder by
         // `import.meta.url`; the preset's jest caller gives each file its own URL there.
         '/service/src/.+\\.ts$': [
           'babel-jest',
           {
-            presets: [require.resolve('expo/internal/babel-preset.js')],
+            presets: [require.resolve('expo/internal/babel-preset')],
             caller: { name: 'jest', bundler: 'jest', platform: 'ios' },
           },
         ],

@@ -26,6 +26,13 @@ Object.assign(globalThis, {
 });
 
 require('react-native-gesture-handler/jestSetup');
+// Gesture handler 3 hands the worklet UI runtime to its native module on load; jest runs
+// worklets on the JS thread and has no UI runtime, so the binding step is the web build's no-op.
+jest.mock(
+  'react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings',
+  () =>
+    require('react-native-gesture-handler/lib/module/handlers/gestures/installUIRuntimeBindings.web'),
+);
 
 jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),

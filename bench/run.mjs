@@ -222,7 +222,7 @@ async function webFigure(appEnv) {
     [blank.startGzip],
     kb,
     { text: '≤ 1.6 ×', met: (v) => v <= 1.6, by: times },
-    'baseline: a blank Expo SDK 56 app with one React Navigation stack, same export',
+    'baseline: a blank Expo SDK 58 app with one React Navigation stack, same export',
   );
   ratioRow(
     `Web bundle, gzip, all ${app.chunks} scripts (lazy chunks too)`,

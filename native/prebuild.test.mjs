@@ -1,5 +1,5 @@
-// Native settings that a browser cannot show: the project is prebuilt with the SDK 56 template
-// into a temporary copy, and the generated AndroidManifest.xml and Info.plist are read back.
+// Native settings that a browser cannot show: the project is prebuilt with the installed SDK's
+// own template into a temporary copy, and the generated AndroidManifest.xml and Info.plist are read back.
 // Every native setting the app relies on gets a line in `expectations`.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
@@ -23,8 +23,9 @@ const require = createRequire(path.join(repoRoot, 'package.json'));
 const plist = require('@expo/plist').default;
 const { AndroidConfig } = require('@expo/config-plugins');
 
-// The template that matches expo 56.0.x (the CLI's default would fetch a newer SDK's).
-const template = 'expo-template-bare-minimum@56.0.37';
+// Every expo package ships its own SDK's template: no download, and it follows an upgrade (the
+// CLI's default would fetch whatever the registry calls newest).
+const template = path.join(repoRoot, 'node_modules', 'expo', 'template.tgz');
 const prebuildTimeoutMs = 5 * 60_000;
 
 const photosUsage = '需要访问您的相册，以便上传网站图标和投诉截图。';

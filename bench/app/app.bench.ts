@@ -5,8 +5,8 @@ import { createHash } from 'crypto';
 import { writeFileSync } from 'fs';
 import type { ServerResponse } from 'http';
 
-import { sha256 as jsSha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
+import { sha256 as jsSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { hostListKey } from '../../src/build_settings';
 import { SiteModel } from '../../src/models/site_model';

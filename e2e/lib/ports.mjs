@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import net from 'node:net';
 
 /** True when nothing listens on 127.0.0.1:port and we may bind it. */
@@ -45,8 +46,11 @@ export async function pickRunPorts() {
   };
   const servicePort = await distinct();
   const bootstrapPort = await distinct();
-  // The service puts its mirrors on consecutive ports; keep a spare one above them.
-  let mirrorPort = await freePortRange(19790, 6);
+  // The service puts its mirrors on consecutive ports; keep a spare one above them. The search
+  // starts at a random block below the system's ephemeral range: runs in sibling checkouts on
+  // the same machine would otherwise all take the first free block, and collide between suites.
+  const start = 20_000 + 6 * randomInt(1500);
+  let mirrorPort = await freePortRange(start, 6, start + 6 * 300);
   while ([servicePort, bootstrapPort].some((p) => p >= mirrorPort && p < mirrorPort + 6)) {
     mirrorPort = await freePortRange(mirrorPort + 6, 6);
   }

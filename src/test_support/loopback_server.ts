@@ -25,6 +25,8 @@ export interface LoopbackServer {
   readonly port: number;
   readonly requests: SeenRequest[];
   handler: Handler;
+  /** Ends every open connection (requests left unanswered fail at the client); keeps listening. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ async function listen(
     port,
     requests,
     handler,
+    dropConnections: () => server.closeAllConnections(),
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -162,4 +165,32 @@ export function captureLog(): { lines: string[]; restore: () => void } {
     jest.spyOn(console, level).mockImplementation(record),
   );
   return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
+}
+
+/**
+ * Counts the requests the code under test has out, so that a case can wait for its last one to
+ * end (and be logged) before the next case starts.
+ */
+export function trackFetches(): { settled: () => Promise<void>; restore: () => void } {
+  const original = globalThis.fetch;
+  const out = new Set<Promise<unknown>>();
+  globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+    const request = original(...args);
+    const tracked = request.catch(() => undefined).finally(() => out.delete(tracked));
+    out.add(tracked);
+    return request;
+  };
+  return {
+    settled: async () => {
+      // A failure may start the next request from its callback: wait until none is left.
+      while (out.size > 0) {
+        await Promise.all([...out]);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
 }

@@ -35,15 +35,24 @@ async function jpegOfSize(name: string, bytes: number): Promise<string> {
 
 const sizeOf = (path: string) => fs.statSync(path).size;
 
-let stubbornFile: string | undefined;
-/** Full noise at 1920 × 4000: not scaled down, and above 200 KiB even at quality 5. */
-async function stubborn(): Promise<string> {
-  stubbornFile ??= await writeImage('stubborn.jpg', ramp(1920, 4000, 255), 1920, 4000, 3, 'jpeg');
-  return stubbornFile;
-}
-
 function qualitiesTried(): jest.SpyInstance {
   return jest.spyOn(CompressImage, '_compressOnce');
+}
+
+/**
+ * An encoder that writes a file of the chosen size for each quality (null: it writes nothing), so
+ * the ladder is checked without the pixel work, whose time depends on the machine.
+ */
+function encoderWriting(bytesAt: (quality: number) => number | null): jest.SpyInstance {
+  let passes = 0;
+  return jest.spyOn(CompressImage, '_compressOnce').mockImplementation(async (_source, quality) => {
+    const bytes = bytesAt(quality);
+    if (bytes === null) return null;
+    fs.mkdirSync(temporaryDirectory(), { recursive: true });
+    const path = nodePath.join(temporaryDirectory(), `pass-${++passes}.jpg`);
+    fs.writeFileSync(path, Buffer.alloc(bytes));
+    return path;
+  });
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -98,22 +107,52 @@ describe('CompressImage.compressImage', () => {
     }
   });
 
+  const ladder = [95, 85, 75, 65, 55, 45, 35, 25, 15, 5];
   test.each([
-    { quality: 95, tried: [95, 85, 75, 65, 55, 45, 35, 25, 15, 5] },
-    { quality: 10, tried: [10, 5] },
-  ])(
-    'a file still too large at quality 5, from quality $quality: tried $tried, the last kept',
-    async ({ quality, tried }) => {
-      const source = await stubborn();
-      const spy = qualitiesTried();
-
-      const result = await CompressImage.compressImage(source, { quality });
-
-      expect(spy.mock.calls.map(([, q]) => q)).toEqual(tried);
-      expect(sizeOf(result!)).toBeGreaterThan(maxSize);
-      expect(temporaryFiles()).toEqual([result]);
+    {
+      what: 'still too large at quality 5: every quality tried, the last pass kept',
+      quality: 95,
+      bytesAt: () => maxSize + 1,
+      tried: ladder,
+      kept: 10,
     },
-  );
+    {
+      what: 'from quality 10, still too large: 10 and 5 tried, the last pass kept',
+      quality: 10,
+      bytesAt: () => maxSize + 1,
+      tried: [10, 5],
+      kept: 2,
+    },
+    {
+      what: 'exactly the limit at quality 75: no pass after it',
+      quality: 95,
+      bytesAt: (q: number) => (q > 75 ? 3 * maxSize : maxSize),
+      tried: [95, 85, 75],
+      kept: 3,
+    },
+    {
+      what: 'a pass that writes nothing: nothing handed back, the earlier pass gone',
+      quality: 95,
+      bytesAt: (q: number) => (q > 85 ? 2 * maxSize : null),
+      tried: [95, 85],
+      kept: null,
+    },
+  ])('$what', async ({ quality, bytesAt, tried, kept }) => {
+    const source = await jpegOfSize('large.jpg', maxSize + 1);
+    const spy = encoderWriting(bytesAt);
+
+    const result = await CompressImage.compressImage(source, { quality });
+
+    expect(spy.mock.calls.map(([, q]) => q)).toEqual(tried);
+    if (kept === null) {
+      expect(result).toBeNull();
+      expect(temporaryFiles()).toEqual([]);
+    } else {
+      expect(result).toBe(nodePath.join(temporaryDirectory(), `pass-${kept}.jpg`));
+      expect(temporaryFiles()).toEqual([result]);
+    }
+    expect(fs.existsSync(source)).toBe(true);
+  });
 
   test('a 10 000 × 10 000 picture is scaled down to 1920 × 1920 in one pass', async () => {
     const path = nodePath.join(fixtures, 'huge.jpg');

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 
-import { describeError, logger } from './logger';
+import { describeError, logger, setBreadcrumbSink } from './logger';
 
 // Crash reporting is loaded only when a DSN is set: the client and its browser half were a third
 // of the web bundle, and with an empty DSN they would only sit there disabled. Loaded through
@@ -31,6 +31,8 @@ export function addCrashBreadcrumb(breadcrumb: Breadcrumb): void {
   _early.push(breadcrumb);
   if (_early.length > maxEarlyBreadcrumbs) _early.shift();
 }
+
+setBreadcrumbSink(addCrashBreadcrumb);
 
 // The logger leaves its own breadcrumb for each warning and error; the client's copy of every
 // console line would double those and add each request line.

@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 
 import { encodeUtf8 } from './utf8';

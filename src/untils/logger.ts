@@ -1,5 +1,4 @@
 import { isPlainObject } from '../models/text_form';
-import { addCrashBreadcrumb } from './crash_reports';
 
 // The app's one way to the console. Every line passes the same redaction here, and warnings and
 // errors leave a crash-report breadcrumb, so a report carries the path that led to it.
@@ -108,13 +107,27 @@ export function describeError(error: unknown): string {
 
 const breadcrumbLevels = { warn: 'warning', error: 'error' } as const;
 
+export interface LogBreadcrumb {
+  category: 'log';
+  level: (typeof breadcrumbLevels)[keyof typeof breadcrumbLevels];
+  message: string;
+}
+
+// The crash-report client registers itself here: the logger imports nothing above it.
+let breadcrumbSink: ((breadcrumb: LogBreadcrumb) => void) | null = null;
+
+/** Where warnings and errors leave their breadcrumb; `null` for nowhere. */
+export function setBreadcrumbSink(sink: ((breadcrumb: LogBreadcrumb) => void) | null): void {
+  breadcrumbSink = sink;
+}
+
 function write(level: LogLevel, message: string): void {
   const line = redactText(message);
   // The one place of the app that may print.
   console[level](line);
-  if (level === 'warn' || level === 'error') {
+  if ((level === 'warn' || level === 'error') && breadcrumbSink !== null) {
     try {
-      addCrashBreadcrumb({ category: 'log', level: breadcrumbLevels[level], message: line });
+      breadcrumbSink({ category: 'log', level: breadcrumbLevels[level], message: line });
     } catch {
       // A failing crash-report client must not fail the caller: the console line is all there is.
     }

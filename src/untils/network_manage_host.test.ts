@@ -13,6 +13,7 @@ import {
   startServer,
   startTlsServer,
   type TlsLoopbackServer,
+  trackFetches,
   waitFor,
 } from '../test_support/loopback_server';
 import { NetworkManage, standardHeaders } from './network_manage';
@@ -35,6 +36,7 @@ let secure: TlsLoopbackServer; // a service host on https
 let plainDispatcher: Dispatcher;
 let answers: Record<string, (res: ServerResponse) => void>;
 let log: ReturnType<typeof captureLog>;
+let fetches: ReturnType<typeof trackFetches>;
 let nm: NetworkManage;
 
 const favo = (server: LoopbackServer) =>
@@ -65,6 +67,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   log = captureLog();
+  fetches = trackFetches();
   answers = {};
   for (const server of [boot, good, slow, hole, secure]) server.requests.length = 0;
   good.handler = (_, res) => json(res, { code: 200, data: [] });
@@ -76,8 +79,12 @@ beforeEach(async () => {
   });
   await nm.initialize();
 });
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
+  // Probes still out (a black hole, a host that lost the race) end inside the case that sent them.
+  for (const server of [boot, good, slow, hole, secure]) server.dropConnections();
+  await fetches.settled();
+  fetches.restore();
   log.restore();
 });
 

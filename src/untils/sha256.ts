@@ -1,5 +1,5 @@
-import { sha256 as jsDigest } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
+import { sha256 as jsDigest } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import * as ExpoCrypto from 'expo-crypto';
 
 // Every probe hashes its whole check answer on the thread that draws the screen; in JS that is

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { State } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { BackInterceptView, BackSwipeInterceptor } from './back_interception';
@@ -48,6 +48,7 @@ describe('BackInterceptView', () => {
       <BackInterceptView onBack={onBack}>
         <View testID="content" />
       </BackInterceptView>,
+      { wrapper: GestureHandlerRootView },
     );
     // The page measures itself before the finger arrives.
     fireEvent(screen.getByTestId('content').parent!, 'layout', {

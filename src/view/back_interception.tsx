@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 
 import { useNativeDriver } from './components/animation';
 import { systemBack } from './system_back';
@@ -41,32 +41,21 @@ class BackSwipeController {
     this.width = event.nativeEvent.layout.width;
   };
 
-  // Gesture callbacks may be turned into worklets, which lose `this`: they close over locals.
-  makeGesture(enabled: boolean) {
-    const controller = this;
-    const interceptor = this._interceptor;
-    const follow = (event: { translationX: number }) => {
-      if (interceptor.fired) return;
-      if (interceptor.update(event.translationX, controller.width)) {
-        // The swipe is spent: the page slides back and decides itself whether it leaves.
-        controller._settle();
-        controller.runBack();
-        return;
-      }
-      controller.translateX.setValue(Math.max(0, event.translationX));
-    };
-    return Gesture.Pan()
-      .withTestId('back-intercept-swipe')
-      .runOnJS(true)
-      .enabled(enabled && Platform.OS === 'ios')
-      .hitSlop({ left: 0, width: 50 })
-      .activeOffsetX(10)
-      .failOffsetY([-20, 20])
-      .onBegin(() => interceptor.begin())
-      .onStart(follow)
-      .onUpdate(follow)
-      .onFinalize(() => controller._settle());
-  }
+  // Handed to the gesture as they are (it runs them on the JS thread): bound, not worklets.
+  readonly begin = (): void => this._interceptor.begin();
+
+  readonly follow = (event: { translationX: number }): void => {
+    if (this._interceptor.fired) return;
+    if (this._interceptor.update(event.translationX, this.width)) {
+      // The swipe is spent: the page slides back and decides itself whether it leaves.
+      this._settle();
+      this.runBack();
+      return;
+    }
+    this.translateX.setValue(Math.max(0, event.translationX));
+  };
+
+  readonly finalize = (): void => this._settle();
 
   setOnBack(onBack: () => void): void {
     this._onBack = onBack;
@@ -98,7 +87,18 @@ interface Props {
 export function BackInterceptView({ onBack, enabled = true, children }: Props) {
   const navigation = useContext(NavigationContext);
   const [controller] = useState(() => new BackSwipeController());
-  const gesture = useMemo(() => controller.makeGesture(enabled), [controller, enabled]);
+  const gesture = usePanGesture({
+    testID: 'back-intercept-swipe',
+    runOnJS: true,
+    enabled: enabled && Platform.OS === 'ios',
+    hitSlop: { left: 0, width: 50 },
+    activeOffsetX: 10,
+    failOffsetY: [-20, 20],
+    onBegin: controller.begin,
+    onActivate: controller.follow,
+    onUpdate: controller.follow,
+    onFinalize: controller.finalize,
+  });
 
   useEffect(() => {
     controller.setOnBack(onBack);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, PixelRatio, type ImageProps } from 'react-native';
+import { Image, PixelRatio, type ImageProps, type ImageURISource } from 'react-native';
 
 // The web build hands out only the 1x file of an asset; the @2x/@3x drawings lie beside it.
 const scale = Math.min(3, Math.ceil(PixelRatio.get()));
@@ -15,15 +15,18 @@ function variantUri(uri: string): string {
 export function AssetImage(props: ImageProps) {
   const [variantFailed, setVariantFailed] = useState(false);
   const { source, onError } = props;
+  // A read-only array is not narrowed away by Array.isArray.
+  const single =
+    typeof source === 'object' && source !== null && !Array.isArray(source)
+      ? (source as ImageURISource)
+      : undefined;
   const useVariant =
     !variantFailed &&
     scale > 1 &&
-    typeof source === 'object' &&
-    source !== null &&
-    !Array.isArray(source) &&
-    typeof source.uri === 'string' &&
-    (source.width ?? 0) <= largestVariantWidth;
-  const shown = useVariant ? { ...source, uri: variantUri(source.uri as string) } : source;
+    typeof single?.uri === 'string' &&
+    (single.width ?? 0) <= largestVariantWidth;
+  const shown =
+    useVariant && single ? { ...single, uri: variantUri(single.uri as string) } : source;
   return (
     <Image
       {...props}

@@ -1,6 +1,11 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  useNativeGesture,
+  usePanGesture,
+  type PanGestureActiveEvent,
+} from 'react-native-gesture-handler';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -27,59 +32,44 @@ interface Props {
  * Pull-down-to-refresh around a scrolling list, with the app-wide header. Only pulling down is
  * offered. In a browser the page's own touch scrolling keeps touch pulls; a mouse drag pulls.
  */
-/** The pull gesture over the list; lives as long as its controller. */
+/** What the pull gesture does over the list; lives as long as its controller. */
 class PullDriver {
   private _atTop: () => boolean = () => true;
   private _pulling = false;
-  readonly native = Gesture.Native();
-  readonly gesture;
 
   constructor(
     private readonly _controller: RefreshController,
     private readonly _config: RefreshConfigurationValue,
     private readonly _pull: SharedValue<number>,
-  ) {
-    this.gesture = this._makeGesture();
-  }
+  ) {}
 
   setAtTop(atTop: () => boolean): void {
     this._atTop = atTop;
   }
 
-  // Gesture callbacks close over locals: they may not keep `this`.
-  private _makeGesture() {
-    const driver = this;
-    const controller = this._controller;
-    const pull = this._pull;
-    const trigger = this._config.headerTriggerDistance;
-    return (
-      Gesture.Pan()
-        .withTestId('pull-to-refresh')
-        .runOnJS(true)
-        .activeOffsetY(10)
-        .failOffsetX([-20, 20])
-        .simultaneousWithExternalGesture(this.native)
-        .onStart(() => {
-          driver._pulling = driver._atTop() && controller.headerStatus === 'idle';
-        })
-        .onUpdate((event) => {
-          dragGuard.moved();
-          if (!driver._pulling) return;
-          const distance = Math.max(0, event.translationY) * pullResistance;
-          pull.set(distance);
-          controller.pulling(distance >= trigger);
-        })
-        // Only a pan that became active reaches onEnd; a tap merely begins and fails.
-        .onEnd(() => dragGuard.moved())
-        .onFinalize(() => {
-          if (!driver._pulling) return;
-          driver._pulling = false;
-          const refreshes = controller.headerStatus === 'canRefresh';
-          controller.released();
-          if (!refreshes) pull.set(withTiming(0, { duration: settleDuration }));
-        })
-    );
-  }
+  // Handed to the gesture as they are (it runs them on the JS thread): bound, not worklets.
+  readonly activate = (): void => {
+    this._pulling = this._atTop() && this._controller.headerStatus === 'idle';
+  };
+
+  readonly update = (event: PanGestureActiveEvent): void => {
+    dragGuard.moved();
+    if (!this._pulling) return;
+    const distance = Math.max(0, event.translationY) * pullResistance;
+    this._pull.set(distance);
+    this._controller.pulling(distance >= this._config.headerTriggerDistance);
+  };
+
+  // Only a pan that became active is deactivated; a tap merely begins and fails.
+  readonly deactivate = (): void => dragGuard.moved();
+
+  readonly finalize = (): void => {
+    if (!this._pulling) return;
+    this._pulling = false;
+    const refreshes = this._controller.headerStatus === 'canRefresh';
+    this._controller.released();
+    if (!refreshes) this._pull.set(withTiming(0, { duration: settleDuration }));
+  };
 }
 
 /**
@@ -98,6 +88,20 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
   useEffect(() => {
     driver.setAtTop(atTop);
   }, [driver, atTop]);
+
+  // The list keeps its own scrolling while the pull follows the same finger.
+  const native = useNativeGesture({});
+  const pan = usePanGesture({
+    testID: 'pull-to-refresh',
+    runOnJS: true,
+    activeOffsetY: 10,
+    failOffsetX: [-20, 20],
+    simultaneousWith: native,
+    onActivate: driver.activate,
+    onUpdate: driver.update,
+    onDeactivate: driver.deactivate,
+    onFinalize: driver.finalize,
+  });
 
   useEffect(() => {
     if (status === 'refreshing') {
@@ -119,7 +123,7 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
   }));
 
   return (
-    <GestureDetector gesture={driver.gesture} touchAction="pan-y">
+    <GestureDetector gesture={pan} touchAction="pan-y">
       <View style={styles.box}>
         <Animated.View
           testID="refresh-header"
@@ -129,7 +133,7 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
           {config.headerBuilder(status)}
         </Animated.View>
         <Animated.View style={[styles.box, contentStyle]}>
-          <GestureDetector gesture={driver.native}>{children}</GestureDetector>
+          <GestureDetector gesture={native}>{children}</GestureDetector>
         </Animated.View>
       </View>
     </GestureDetector>

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentRef,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { dragGuard } from './drag_guard';
@@ -59,9 +66,9 @@ export function PullToRefresh({ controller, atTop, children }: Props) {
   const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
   const headerHeight = config.headerHeight;
   const [shift] = useState(() => new PullShift(headerHeight));
-  const boxRef = useRef<View>(null);
-  const headerRef = useRef<View>(null);
-  const contentRef = useRef<View>(null);
+  const boxRef = useRef<ComponentRef<typeof View>>(null);
+  const headerRef = useRef<ComponentRef<typeof View>>(null);
+  const contentRef = useRef<ComponentRef<typeof View>>(null);
 
   useEffect(() => {
     shift.setAtTop(atTop);

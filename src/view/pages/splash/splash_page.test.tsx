@@ -20,6 +20,10 @@ afterEach(() => {
 describe('SplashPage with the real request client', () => {
   let server: Server;
   let base: string;
+  // The probe's answer waits until the test lets it go, so the spinner is seen while it is out.
+  let holdProbe = false;
+  let probeArrived: () => void = () => {};
+  let answerProbe: () => void = () => {};
 
   // Here rather than at the top: the testing library's top-level cleanup would unmount first.
   afterEach(async () => {
@@ -29,7 +33,14 @@ describe('SplashPage with the real request client', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ code: 200, data: [], message: '' }));
+      const answer = () => res.end(JSON.stringify({ code: 200, data: [], message: '' }));
+      if (holdProbe && req.url?.includes('/tarvex/site/favo')) {
+        holdProbe = false;
+        answerProbe = answer;
+        probeArrived();
+      } else {
+        answer();
+      }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -52,10 +63,15 @@ describe('SplashPage with the real request client', () => {
       hostListFileUrl: 'http://127.0.0.1:9/app/data.json',
     });
 
+    holdProbe = true;
+    const arrived = new Promise<void>((resolve) => (probeArrived = resolve));
     render(<MyApp />);
     expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
-    await waitFor(() => expect(NetworkManage.instance.host).toBe(base), { timeout: 5000 });
+    await act(() => arrived);
     expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
+    expect(NetworkManage.instance.host).not.toBe(base);
+    answerProbe();
+    await waitFor(() => expect(NetworkManage.instance.host).toBe(base), { timeout: 5000 });
     await waitFor(() => expect(screen.getByTestId('home-page')).toBeOnTheScreen(), {
       timeout: 5000,
     });

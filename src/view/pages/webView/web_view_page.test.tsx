@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SiteModel } from '../../../models/site_model';
 import {
@@ -39,7 +40,8 @@ function renderPage(fields: Partial<SiteModel> = {}, Page: typeof WebViewPage = 
     route: { key: 'WebViewPage-1', name: 'WebViewPage', params: { site } },
     navigation: {},
   } as unknown as ComponentProps<typeof WebViewPage>;
-  render(<Page {...props} />);
+  // Gestures need the app's root view around them, as the app's root provides.
+  render(<Page {...props} />, { wrapper: GestureHandlerRootView });
 }
 
 const webView = () => screen.getByTestId('web-view');

@@ -18,7 +18,7 @@ import {
 
 /** The web view's controller: react-native-webview reports its history in events, kept here. */
 class WebViewHandle implements WebViewController {
-  webView: WebView | null = null;
+  webView: WebView<object> | null = null;
   private _url = '';
   private _canGoBack = false;
 
@@ -52,7 +52,7 @@ export function WebViewPage({ route }: Props) {
   const [start] = useState(() => state._getUrl());
   const [handle] = useState(() => new WebViewHandle(start));
   const [userAgent] = useState(() => webUserAgent());
-  const [attach] = useState(() => (webView: WebView | null) => {
+  const [attach] = useState(() => (webView: WebView<object> | null) => {
     handle.webView = webView;
     if (webView) state.onWebViewCreated(handle);
   });

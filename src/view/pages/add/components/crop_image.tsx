@@ -2,7 +2,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  usePanGesture,
+  usePinchGesture,
+  useSimultaneousGestures,
+} from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -57,22 +62,23 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
     return () => state.attachCropView(null);
   }, [state, image, side, zoom, dx, dy]);
 
-  const pinch = Gesture.Pinch()
-    .onStart(() => {
+  const pinch = usePinchGesture({
+    onActivate: () => {
       start.set({ zoom: zoom.get(), dx: dx.get(), dy: dy.get() });
-    })
-    .onUpdate((e) => {
+    },
+    onUpdate: (e) => {
       const size = { width: imageWidth.get(), height: imageHeight.get() };
       zoom.set(clampZoom(start.get().zoom * e.scale));
       const o = clampOffset(size, frame.get(), zoom.get(), dx.get(), dy.get());
       dx.set(o.dx);
       dy.set(o.dy);
-    });
-  const pan = Gesture.Pan()
-    .onStart(() => {
+    },
+  });
+  const pan = usePanGesture({
+    onActivate: () => {
       start.set({ zoom: zoom.get(), dx: dx.get(), dy: dy.get() });
-    })
-    .onUpdate((e) => {
+    },
+    onUpdate: (e) => {
       const size = { width: imageWidth.get(), height: imageHeight.get() };
       const o = clampOffset(
         size,
@@ -83,8 +89,9 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
       );
       dx.set(o.dx);
       dy.set(o.dy);
-    });
-  const gesture = Gesture.Simultaneous(pinch, pan);
+    },
+  });
+  const gesture = useSimultaneousGestures(pinch, pan);
 
   // Before the picture has loaded it still needs room to load in.
   const base =

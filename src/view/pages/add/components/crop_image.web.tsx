@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -140,8 +140,8 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
   const [image, setImage] = useState<Size | null>(null);
   const side = frameSide(view, frameMargin);
   const [placement] = useState(() => new CropPlacement());
-  const areaRef = useRef<View>(null);
-  const pictureRef = useRef<View>(null);
+  const areaRef = useRef<ComponentRef<typeof View>>(null);
+  const pictureRef = useRef<ComponentRef<typeof View>>(null);
 
   useEffect(() => {
     const area = domNode(areaRef.current);

@@ -1,13 +1,13 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
-  runOnJS,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { argb, GlobalStyle } from '../../../../untils/global_style';
 import { AssetImage } from '../../../components/asset_image';
@@ -75,33 +75,30 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
 
   const [onSlide] = useState(() => () => latest.current.beginSlideBlock());
 
-  // Made once per view (and per action width), not on every render of a recycled row.
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .withTestId('left-slide-item')
-        .activeOffsetX([-8, 8])
-        .failOffsetY([-12, 12])
-        .onStart(() => {
-          dragging.value = true;
-        })
-        .onChange((event) => {
-          runOnJS(markMoved)();
-          offsetX.value = dragUpdate(offsetX.value, event.changeX, actionWidth);
-          if (beginsSlide(offsetX.value, isOpen.value, scale)) runOnJS(onSlide)();
-        })
-        // Also when the drag is cancelled (a pointer that left the window): the row never stays
-        // half open. A tap that never became a drag changes nothing.
-        .onFinalize(() => {
-          if (!dragging.value) return;
-          dragging.value = false;
-          const next = dragEnd(offsetX.value, isOpen.value, actionWidth, scale);
-          isOpen.value = next.isOpen;
-          offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
-          runOnJS(markMoved)();
-        }),
-    [actionWidth, scale, offsetX, isOpen, dragging, onSlide],
-  );
+  // The hook keeps one gesture per view and only updates its settings, also for a recycled row.
+  const pan = usePanGesture({
+    testID: 'left-slide-item',
+    activeOffsetX: [-8, 8],
+    failOffsetY: [-12, 12],
+    onActivate: () => {
+      dragging.value = true;
+    },
+    onUpdate: (event) => {
+      scheduleOnRN(markMoved);
+      offsetX.value = dragUpdate(offsetX.value, event.changeX, actionWidth);
+      if (beginsSlide(offsetX.value, isOpen.value, scale)) scheduleOnRN(onSlide);
+    },
+    // Also when the drag is cancelled (a pointer that left the window): the row never stays
+    // half open. A tap that never became a drag changes nothing.
+    onFinalize: () => {
+      if (!dragging.value) return;
+      dragging.value = false;
+      const next = dragEnd(offsetX.value, isOpen.value, actionWidth, scale);
+      isOpen.value = next.isOpen;
+      offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
+      scheduleOnRN(markMoved);
+    },
+  });
 
   const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offsetX.value }] }));
   const button = { width: slideButtonWidth * scale, height: slideButtonWidth * scale };

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../../untils/global_style';
@@ -57,7 +57,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
   const { width, scale, editBlock } = props;
   const actionWidth = actionWidthOf(editBlock !== undefined, scale);
   const [strip] = useState(() => new SlideStrip());
-  const stripRef = useRef<View>(null);
+  const stripRef = useRef<ComponentRef<typeof View>>(null);
   const latest = useRef(props);
   latest.current = props;
 
