@@ -1,10 +1,10 @@
 const shared = {
   // After the test framework: the setup also installs a navigation double before every test.
   setupFilesAfterEnv: ['./jest.setup.ts'],
-  // cookie: the in-process service's warm-up injects requests, and light-my-request's cookie 2
-  // ships ES modules only.
+  // ES modules only: flash-list 2.3, and cookie 2 (light-my-request's, which the in-process
+  // service's warm-up loads).
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|@scure/.*|cookie))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|@scure/.*|@shopify/flash-list|cookie))',
   ],
 };
 // Anchored at the root: a checkout may itself lie under a folder named like one of these.
