@@ -1,6 +1,6 @@
-// Plain CommonJS, loaded by app.config.ts at build time only: the settings module is also in the
-// app's bundle, which would then carry a second copy of the curve code.
-const { ed25519 } = require('@noble/curves/ed25519.js');
+// Plain CommonJS, loaded by app.config.ts at build time only, so the app's bundle carries none of
+// the point checks.
+const ed25519 = require('@noble/ed25519');
 const { base64 } = require('@scure/base');
 
 const { refusePublicKey } = require('./build_settings_env');

@@ -1,11 +1,12 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import * as ed25519 from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 
 import { encodeUtf8 } from './utf8';
 
-// The default table for the base point (window 8) takes tens of milliseconds to build on first
-// use; a start checks at most four lists, for which a small table is cheaper overall.
-ed25519.Point.BASE.precompute(4);
+// The small Ed25519 library brings no hash of its own; SHA-512 comes from the hashes already in
+// the app (the same module as its SHA-256).
+ed25519.hashes.sha512 = sha512;
 
 const signatureBytes = 64;
 
