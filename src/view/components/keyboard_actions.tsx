@@ -5,8 +5,8 @@ import {
   KeyboardToolbar,
 } from 'react-native-keyboard-controller';
 
-import { GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
+import { GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
 import { AppText } from './app_text';
 import type {
   KeyboardActionsProps,

@@ -1,8 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import { describeError, logger } from '../../untils/logger';
-import { PermissionState, SharedPreferencesManage } from '../../untils/shared_preferences_manage';
+import { describeError, logger } from '@/untils/logger';
+import { PermissionState, SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { alertDialog } from './customer_alert';
 import { PermissionsTip, permissionsTipText } from './permissions_tip';
 
