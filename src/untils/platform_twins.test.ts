@@ -32,7 +32,7 @@ test.each([
 const webOnly: Record<string, string[]> = {
   'view/pages/add/components/crop_image.web.tsx': ['CropPlacement'],
   'view/pages/setting/dataWebView/document_web_view.web.tsx': ['documentSandbox'],
-  'view/system_back.web.ts': ['BrowserBack'],
+  'view/platform/system_back.web.ts': ['BrowserBack'],
 };
 const src = join(__dirname, '..');
 function webTwins(dir: string): string[] {
@@ -52,10 +52,10 @@ describe.each(webTwins(src).map((path) => relative(src, path)))('the browser twi
   });
 
   test('exports the names of its phone sibling', () => {
-    const webNames = Object.keys(require(join(src, web))).filter(
+    const webNames = Object.keys(jest.requireActual<object>(join(src, web))).filter(
       (name) => !(webOnly[web] ?? []).includes(name),
     );
-    const phoneNames = Object.keys(require(join(src, present[0])));
+    const phoneNames = Object.keys(jest.requireActual<object>(join(src, present[0])));
     expect(webNames.sort()).toEqual(phoneNames.sort());
   });
 });

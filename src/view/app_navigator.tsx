@@ -36,7 +36,7 @@ import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
 import { WebViewPage } from './pages/webView/web_view_page';
 import { ScreenScope } from './screen_scope';
-import { systemBack } from './system_back';
+import { systemBack } from '@/view/platform/system_back';
 
 export const appTitle = 'Quenlo';
 
