@@ -3,12 +3,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import * as phoneImageCache from './image_cache_store';
-import * as webImageCache from './image_cache_store.web';
-import * as phoneToken from './session_token';
-import * as webToken from './session_token.web';
-import * as phoneUpload from './upload_file';
-import * as webUpload from './upload_file.web';
+import * as phoneImageCache from './images/image_cache_store';
+import * as webImageCache from './images/image_cache_store.web';
+import * as phoneToken from './storage/session_token';
+import * as webToken from './storage/session_token.web';
+import * as phoneUpload from './request/upload_file';
+import * as webUpload from './request/upload_file.web';
 
 // A screen imports one name and gets the twin of its platform: both twins must answer alike.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '@/untils/utf8';
 
 // The default table for the base point (window 8) takes tens of milliseconds to build on first
 // use; a start checks at most four lists, for which a small table is cheaper overall.
