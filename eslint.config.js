@@ -28,7 +28,26 @@ module.exports = defineConfig([
       // Log lines pass one redaction (no password, code or token may reach them) and leave a
       // crash-report breadcrumb: print through src/untils/logger.ts only.
       'no-console': 'error',
+      // Helpers, records and the event bus lie below the screens: a screen may take from them,
+      // never the other way, so each of them runs and is tested without a view.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: ['untils', 'models', 'events'].map((layer) => ({
+            target: `./src/${layer}`,
+            from: './src/view',
+            message: `src/${layer} lies below the views: move the shared part down, or the caller up.`,
+          })),
+        },
+      ],
+      // A circle of imports leaves one of its modules half-loaded while the other runs.
+      'import/no-cycle': 'error',
     },
+  },
+  {
+    // A helper's test may draw a view to watch the helper at work; nothing ships from a test.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': 'off' },
   },
   {
     files: ['src/untils/logger.ts'],

@@ -1,6 +1,8 @@
 const shared = {
   // After the test framework: the setup also installs a navigation double before every test.
   setupFilesAfterEnv: ['./jest.setup.ts'],
+  // tsconfig's `@/` alias; Metro reads it from tsconfig, jest needs it spelled out.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   // ES modules only: flash-list 2.3, and cookie 2 (light-my-request's, which the in-process
   // service's warm-up loads).
   transformIgnorePatterns: [

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sentryDsn } from './build_settings';
 import { crashReportedRoot } from './untils/crash_reports';
-import { KeyboardActionsRoot } from './untils/keyboard_actions';
+import { KeyboardActionsRoot } from '@/view/components/keyboard_actions';
 import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
 import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'http';
 
 import { EventManager, type LoginEvent } from '../events/event_manager';
 import { NetworkManage } from '../untils/network_manage';
-import { SessionToken } from '../untils/session_token';
+import { SessionToken } from '@/untils/storage/session_token';
 import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
 import { CustomerLoading } from '../view/components/customer_loading';
 import { toastController } from '../view/components/toast';

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'http';
 
 import { NetworkManage } from '../untils/network_manage';
-import { SessionToken } from '../untils/session_token';
+import { SessionToken } from '@/untils/storage/session_token';
 import { captureLog, type LoopbackServer, startServer } from './loopback_server';
 
 export interface ServiceClient {

@@ -2,7 +2,7 @@
 import fs from 'fs';
 import nodePath from 'path';
 
-import { temporaryDirectory } from '../untils/image_files';
+import { temporaryDirectory } from '@/untils/images/image_files';
 
 /** Every file below the temporary directory, the manipulator's and the picker's included. */
 export function temporaryFiles(): string[] {

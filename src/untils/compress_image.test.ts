@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { ramp, writeImage as writeImageFile } from '../test_support/test_images';
 import { emptyTemporaryDirectory, temporaryFiles } from '../test_support/temporary_files';
 import { CompressImage, compressedSize, nextQuality } from './compress_image';
-import { temporaryDirectory } from './image_files';
+import { temporaryDirectory } from './images/image_files';
 
 const maxSize = CompressImage.maxSize;
 let fixtures: string;

@@ -1,6 +1,6 @@
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { deleteImageFile, imageFileSize, placeInTemporaryDirectory } from './image_files';
+import { deleteImageFile, imageFileSize, placeInTemporaryDirectory } from './images/image_files';
 import { describeError, logger } from './logger';
 
 /** A picture larger than this on both axes is scaled down until one axis reaches it. */

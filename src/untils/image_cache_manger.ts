@@ -1,7 +1,7 @@
-import { type ImageCacheConfig, type ImageCacheManager } from './image_cache_settings';
-import { createImageCache } from './image_cache_store';
+import { type ImageCacheConfig, type ImageCacheManager } from './images/image_cache_settings';
+import { createImageCache } from './images/image_cache_store';
 
-export * from './image_cache_settings';
+export * from './images/image_cache_settings';
 
 /** The app's one icon cache; `config` and `cacheManager` exist once `initialize` has run. */
 export class CustomerImageCacheManager {

@@ -7,7 +7,7 @@ import {
 } from '../test_support/loopback_server';
 import { json, serviceClientPerTest } from '../test_support/service_client';
 import { NetworkManage, type RequestParameters } from './network_manage';
-import { SessionToken } from './session_token';
+import { SessionToken } from './storage/session_token';
 import { SharedPreferencesManage } from './shared_preferences_manage';
 
 type Outcome = { kind: 'success' | 'failed' | 'error'; value: unknown };

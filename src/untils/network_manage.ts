@@ -6,32 +6,38 @@ import {
 } from '../build_settings';
 import { EventManager, LoginEvent, LoginEventType } from '../events/event_manager';
 import { isPlainObject } from '../models/text_form';
-import { readEnvelope, type RequestParameters, queryString, textForm, withQuery } from './envelope';
+import {
+  readEnvelope,
+  type RequestParameters,
+  queryString,
+  textForm,
+  withQuery,
+} from './request/envelope';
 import {
   decodeAnswer,
   type HttpRequest,
   type HttpResponse,
   isHttpsUrl,
   sameOrigin,
-} from './http_client';
-import { HostSelection } from './host_selection';
+} from './request/http_client';
+import { HostSelection } from './request/host_selection';
 import { bodyText, describeError, logger, parametersText } from './logger';
 import {
   rawRequest,
   type SharedClient,
   type SuccessCallback,
   type TextCallback,
-} from './raw_request';
-import { SessionToken } from './session_token';
+} from './request/raw_request';
+import { SessionToken } from './storage/session_token';
 import { SharedPreferencesManage } from './shared_preferences_manage';
-import { standardHeaders } from './standard_headers';
-import { loadUploadFile } from './upload_file';
-import { uploadFileName, uploadTimeoutMs } from './upload_file_api';
+import { standardHeaders } from './request/standard_headers';
+import { loadUploadFile } from './request/upload_file';
+import { uploadFileName, uploadTimeoutMs } from './request/upload_file_api';
 import { ValueNotifier } from './value_notifier';
 
-export type { RequestParameters } from './envelope';
-export type { SuccessCallback, TextCallback } from './raw_request';
-export { standardHeaders } from './standard_headers';
+export type { RequestParameters } from './request/envelope';
+export type { SuccessCallback, TextCallback } from './request/raw_request';
+export { standardHeaders } from './request/standard_headers';
 
 export interface RequestCallbacks {
   errorBlock?: TextCallback;

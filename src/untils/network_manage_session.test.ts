@@ -11,7 +11,7 @@ import {
 } from '../test_support/account_flows';
 import { waitFor } from '../test_support/loopback_server';
 import { NetworkManage } from './network_manage';
-import { SessionToken } from './session_token';
+import { SessionToken } from './storage/session_token';
 import { SharedPreferencesManage } from './shared_preferences_manage';
 
 const { service, proxy } = withAccountService();

@@ -1,7 +1,13 @@
 import { SiteModel } from '../models/site_model';
-import { decodeAnswer, describeError, HttpError, originParts, sendHttp } from './http_client';
+import {
+  decodeAnswer,
+  describeError,
+  HttpError,
+  originParts,
+  sendHttp,
+} from './request/http_client';
 import { NetworkManage, standardHeaders } from './network_manage';
-import { sha256Hex } from './sha256';
+import { sha256Hex } from './crypto/sha256';
 import { encodeUtf8 } from './utf8';
 
 const statusFailurePrefix = 'http code error:';

@@ -36,7 +36,7 @@ import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
 import { WebViewPage } from './pages/webView/web_view_page';
 import { ScreenScope } from './screen_scope';
-import { systemBack } from './system_back';
+import { systemBack } from '@/view/platform/system_back';
 
 export const appTitle = 'Quenlo';
 
@@ -81,12 +81,58 @@ function onStackState(state: NavigationState | undefined): void {
   systemBack.onNavigationState(state);
 }
 
+/** One route: its screen, its options above the stack's, and whether it is a dialog or sheet. */
+interface RouteEntry {
+  component: ComponentType<any>;
+  options?: StackNavigationOptions;
+  dialog?: true;
+}
+
+// Every route of RootStackParamList once, in the stack's order; dialogs and sheets take
+// `dialogOptions` below their own.
+const routes: { [R in RouteName]: RouteEntry } = {
+  SplashPage: { component: SplashPage },
+  HomePage: { component: HomePage },
+  FeedbackPage: { component: FeedbackPage },
+  AddSitePage: { component: AddSitePage },
+  // The picture is dragged with the finger; an edge swipe must not take the screen away.
+  CropImageRoute: { component: CropImageRoute, options: { gestureEnabled: false } },
+  SearchPage: { component: SearchPage },
+  WebViewPage: { component: WebViewPage, options: siteOptions },
+  DataWebViewPage: { component: DataWebViewPage },
+  LoginPage: { component: LoginPage },
+  PasswordLoginPage: { component: PasswordLoginPage },
+  SetPasswordPage: { component: SetPasswordPage },
+  ForgotPasswordPage: { component: ForgotPasswordPage },
+  SettingPage: { component: SettingPage },
+  DeleteAccountPage: { component: DeleteAccountPage },
+  ComplaintPage: { component: ComplaintPage },
+  AlertDialog: { component: AlertDialogPage, dialog: true },
+  AgreeProtocolAlert: { component: AgreeProtocolAlertPage, dialog: true },
+  NetErrorSheet: { component: NetErrorSheetPage, options: sheetOptions, dialog: true },
+  VerificationCodeView: { component: VerificationCodeView, dialog: true },
+  IconActionSheet: { component: IconActionSheet, dialog: true },
+};
+
 type ScreenOverrides = Partial<Record<RouteName, ComponentType<any>>>;
 
 export interface AppNavigatorProps {
   initialRouteName?: RouteName;
   /** Stand-ins for screens, for tests that need a light screen in a given place. */
   screens?: ScreenOverrides;
+}
+
+function routeScreens(dialogs: boolean, screens: ScreenOverrides) {
+  return (Object.keys(routes) as RouteName[])
+    .filter((name) => (routes[name].dialog ?? false) === dialogs)
+    .map((name) => (
+      <Stack.Screen
+        key={name}
+        name={name}
+        component={screens[name] ?? routes[name].component}
+        options={routes[name].options}
+      />
+    ));
 }
 
 /** The one root stack of the app. */
@@ -107,65 +153,8 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
         screenOptions={pageOptions}
         screenLayout={({ children }) => <ScreenScope>{children}</ScreenScope>}
       >
-        <Stack.Screen name="SplashPage" component={screens.SplashPage ?? SplashPage} />
-        <Stack.Screen name="HomePage" component={screens.HomePage ?? HomePage} />
-        <Stack.Screen name="FeedbackPage" component={screens.FeedbackPage ?? FeedbackPage} />
-        <Stack.Screen name="AddSitePage" component={screens.AddSitePage ?? AddSitePage} />
-        <Stack.Screen
-          name="CropImageRoute"
-          component={screens.CropImageRoute ?? CropImageRoute}
-          // The picture is dragged with the finger; an edge swipe must not take the screen away.
-          options={{ gestureEnabled: false }}
-        />
-        <Stack.Screen name="SearchPage" component={screens.SearchPage ?? SearchPage} />
-        <Stack.Screen
-          name="WebViewPage"
-          component={screens.WebViewPage ?? WebViewPage}
-          options={siteOptions}
-        />
-        <Stack.Screen
-          name="DataWebViewPage"
-          component={screens.DataWebViewPage ?? DataWebViewPage}
-        />
-        <Stack.Screen name="LoginPage" component={screens.LoginPage ?? LoginPage} />
-        <Stack.Screen
-          name="PasswordLoginPage"
-          component={screens.PasswordLoginPage ?? PasswordLoginPage}
-        />
-        <Stack.Screen
-          name="SetPasswordPage"
-          component={screens.SetPasswordPage ?? SetPasswordPage}
-        />
-        <Stack.Screen
-          name="ForgotPasswordPage"
-          component={screens.ForgotPasswordPage ?? ForgotPasswordPage}
-        />
-        <Stack.Screen name="SettingPage" component={screens.SettingPage ?? SettingPage} />
-        <Stack.Screen
-          name="DeleteAccountPage"
-          component={screens.DeleteAccountPage ?? DeleteAccountPage}
-        />
-        <Stack.Screen name="ComplaintPage" component={screens.ComplaintPage ?? ComplaintPage} />
-        <Stack.Group screenOptions={dialogOptions}>
-          <Stack.Screen name="AlertDialog" component={screens.AlertDialog ?? AlertDialogPage} />
-          <Stack.Screen
-            name="AgreeProtocolAlert"
-            component={screens.AgreeProtocolAlert ?? AgreeProtocolAlertPage}
-          />
-          <Stack.Screen
-            name="NetErrorSheet"
-            component={screens.NetErrorSheet ?? NetErrorSheetPage}
-            options={sheetOptions}
-          />
-          <Stack.Screen
-            name="VerificationCodeView"
-            component={screens.VerificationCodeView ?? VerificationCodeView}
-          />
-          <Stack.Screen
-            name="IconActionSheet"
-            component={screens.IconActionSheet ?? IconActionSheet}
-          />
-        </Stack.Group>
+        {routeScreens(false, screens)}
+        <Stack.Group screenOptions={dialogOptions}>{routeScreens(true, screens)}</Stack.Group>
       </Stack.Navigator>
     </NavigationContainer>
   );

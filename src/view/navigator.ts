@@ -9,7 +9,13 @@ import {
 import { logger } from '../untils/logger';
 import type { SiteModel } from '../models/site_model';
 import type { UserModel } from '../models/user_model';
-import type { AlertDialogParams } from './components/customer_alert';
+
+/** The dialog's texts; its route and its card both take them. */
+export interface AlertDialogParams {
+  title: string;
+  message: string;
+  comfirmText: string;
+}
 
 /** Every route of the one root stack, with its parameters. */
 export type RootStackParamList = {

@@ -3,14 +3,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../untils/global_style';
 import { sw } from '../../untils/screen';
-import { close, push, type RootStackParamList } from '../navigator';
+import { close, push, type AlertDialogParams, type RootStackParamList } from '../navigator';
 import { AppText } from './app_text';
 
-export interface AlertDialogParams {
-  title: string;
-  message: string;
-  comfirmText: string;
-}
+export type { AlertDialogParams };
 
 /**
  * Asks for confirmation in a dialog over the dimmed screen. `action` runs only after the dialog

@@ -1,4 +1,4 @@
-import { systemBack, type BrowserBack } from '../system_back.web';
+import { systemBack, type BrowserBack } from '@/view/platform/system_back.web';
 import { CustomerLoading, loadingSafetyTimeout } from './customer_loading';
 
 const back = systemBack as BrowserBack;

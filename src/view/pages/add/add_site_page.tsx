@@ -4,7 +4,6 @@ import { Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import {
-  KeyboardActions,
   KeyboardActionsConfigManager,
   type FocusNode,
 } from '../../../untils/keybord_actions_config_manager';
@@ -13,6 +12,7 @@ import { AppText, AppTextInput } from '../../components/app_text';
 import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { CustomerAppBar } from '../../components/customer_app_bar';
+import { KeyboardActions } from '../../components/keyboard_actions';
 import { SlopArea, touchSlop } from '../../components/touch_area';
 import type { RootStackParamList } from '../../navigator';
 import { usePageState } from '../../page_state';

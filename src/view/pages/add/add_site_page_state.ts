@@ -1,9 +1,9 @@
 import type { SiteModel } from '../../../models/site_model';
 import type { UserModel } from '../../../models/user_model';
-import { deleteImageFile } from '../../../untils/image_files';
+import { deleteImageFile } from '@/untils/images/image_files';
 import { NetworkManage } from '../../../untils/network_manage';
-import { checkPhotoPermission } from '../../../untils/photo_permission';
-import { pickOneImage } from '../../../untils/pick_image';
+import { checkPhotoPermission } from '@/view/components/photo_permission';
+import { pickOneImage } from '@/untils/images/pick_image';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
 import { TestUrl } from '../../../untils/test_url';
 import { CustomerLoading } from '../../components/customer_loading';

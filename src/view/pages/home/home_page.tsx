@@ -16,7 +16,7 @@ import { dragGuard } from '../../components/drag_guard';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { SlopArea, touchSlop } from '../../components/touch_area';
 import { usePageState } from '../../page_state';
-import { systemBack } from '../../system_back';
+import { systemBack } from '@/view/platform/system_back';
 import { LeftSlideItem } from './component/left_slide_item';
 import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';

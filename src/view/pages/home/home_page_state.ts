@@ -4,6 +4,7 @@ import { EventManager, LoginEventType, type LoginEvent } from '../../../events/e
 import { SiteModel } from '../../../models/site_model';
 import { isPlainObject } from '../../../models/text_form';
 import { UserModel } from '../../../models/user_model';
+import { LatestAnswer } from '../../../untils/latest_answer';
 import { describeError, logger } from '../../../untils/logger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
@@ -98,10 +99,10 @@ export class HomePageState extends PageState {
   private _pendingCollects: SiteModel[] = [];
   private _started = false;
   private _unsubscribeLogin: (() => void) | undefined;
-  private _userRead = 0;
-  private _recommendLoad = 0;
-  private _mineLoad = 0;
-  private _otherLoad = 0;
+  private readonly _userRead = new LatestAnswer();
+  private readonly _recommendLoad = new LatestAnswer();
+  private readonly _mineLoad = new LatestAnswer();
+  private readonly _otherLoad = new LatestAnswer();
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -122,7 +123,7 @@ export class HomePageState extends PageState {
       NetworkManage.instance.hostNotifier.addListener(this._onHost);
       this._searchHostLater();
     }
-    if (this._userRead === 0) this._getUserId();
+    if (this._userRead.untouched) this._getUserId();
     this.rebuild();
   }
 
@@ -174,8 +175,8 @@ export class HomePageState extends PageState {
 
   /** Nothing to ask a service: no recommendations, no own sites, the collection from the phone. */
   private _loadWithoutHost(): void {
-    this._recommendLoad++;
-    this._mineLoad++;
+    this._recommendLoad.invalidate();
+    this._mineLoad.invalidate();
     this._recommendSites ??= [];
     this._mineSites = [];
     this._locationOtherSites();
@@ -187,18 +188,18 @@ export class HomePageState extends PageState {
   }
 
   _getUserId(): void {
-    const read = ++this._userRead;
+    const read = this._userRead.begin();
     SharedPreferencesManage.instance.getUserInfo().then(
       (user) => {
         // A sign-out handled meanwhile wins over this older read.
-        if (read !== this._userRead) return;
+        if (!this._userRead.current(read)) return;
         this._userModel = signedInUser(user);
         this._loadDatas();
       },
       (error: unknown) => {
         // Without a readable user, the lists still load as for a signed-out user.
         logger.warn(`getUserInfo error: ${describeError(error)}`);
-        if (read !== this._userRead) return;
+        if (!this._userRead.current(read)) return;
         this._userModel = null;
         this._loadDatas();
       },
@@ -211,8 +212,8 @@ export class HomePageState extends PageState {
       return;
     }
     // Answers still on their way belong to the user who has just left.
-    this._userRead++;
-    this._mineLoad++;
+    this._userRead.invalidate();
+    this._mineLoad.invalidate();
     this._userModel = null;
     this._mineSites = [];
     this._loadDatas();
@@ -231,9 +232,9 @@ export class HomePageState extends PageState {
   };
 
   _loadRecommendSites(): void {
-    const load = ++this._recommendLoad;
+    const load = this._recommendLoad.begin();
     const failed = () => {
-      if (load !== this._recommendLoad) return;
+      if (!this._recommendLoad.current(load)) return;
       this._recommendSites ??= [];
       this._configRecommendDatas();
     };
@@ -241,7 +242,7 @@ export class HomePageState extends PageState {
       'tarvex/site/favo',
       null,
       (data) => {
-        if (load !== this._recommendLoad) return;
+        if (!this._recommendLoad.current(load)) return;
         const sites = sitesFrom(data);
         if (!sites) {
           logger.log('tarvex/site/favo: not a list of sites');
@@ -273,9 +274,9 @@ export class HomePageState extends PageState {
   _loadMineSites(): void {
     const user = this._userModel;
     if (!user) return;
-    const load = ++this._mineLoad;
+    const load = this._mineLoad.begin();
     const failed = () => {
-      if (load !== this._mineLoad) return;
+      if (!this._mineLoad.current(load)) return;
       this._mineSites = [];
       this.rebuild();
     };
@@ -283,7 +284,7 @@ export class HomePageState extends PageState {
       'tarvex/site/listUserAddSites',
       { userId: user.userId },
       (data) => {
-        if (load !== this._mineLoad) return;
+        if (!this._mineLoad.current(load)) return;
         const sites = sitesFrom(data);
         if (!sites) {
           logger.log('tarvex/site/listUserAddSites: not a list of sites');
@@ -298,7 +299,7 @@ export class HomePageState extends PageState {
   }
 
   _loadOtherSites(): void {
-    const load = ++this._otherLoad;
+    const load = this._otherLoad.begin();
     const user = this._userModel;
     if (!user) {
       this._locationOtherSites(load);
@@ -308,7 +309,7 @@ export class HomePageState extends PageState {
       'tarvex/site/listUserCollectSites',
       { userId: user.userId },
       (data) => {
-        if (load !== this._otherLoad) return;
+        if (!this._otherLoad.current(load)) return;
         const sites = sitesFrom(data);
         if (!sites) {
           logger.log('tarvex/site/listUserCollectSites: not a list of sites');
@@ -333,17 +334,17 @@ export class HomePageState extends PageState {
   }
 
   /** The collected list from the phone, for the load `load` (stale loads change nothing). */
-  _locationOtherSites(load = ++this._otherLoad): void {
+  _locationOtherSites(load = this._otherLoad.begin()): void {
     SharedPreferencesManage.instance.getLocationSites().then(
       (sites) => {
-        if (load !== this._otherLoad) return;
+        if (!this._otherLoad.current(load)) return;
         this._otherSites = [...sites];
         this._applyPendingCollects();
         this._configRecommendDatas();
       },
       (error: unknown) => {
         logger.warn(`getLocationSites error: ${describeError(error)}`);
-        if (load !== this._otherLoad) return;
+        if (!this._otherLoad.current(load)) return;
         this._configRecommendDatas();
       },
     );
@@ -379,7 +380,7 @@ export class HomePageState extends PageState {
       if (!this._pendingCollects.includes(site)) this._pendingCollects.push(site);
       return;
     }
-    this._otherLoad++;
+    this._otherLoad.invalidate();
     this._otherSites = [site, ...this._otherSites];
     this._configRecommendDatas();
     void this._saveIds();
@@ -396,7 +397,7 @@ export class HomePageState extends PageState {
 
   _deleteOtherSite(model: SiteModel, done: () => void): void {
     this._deleteSite('tarvex/site/deleteUserCollectSite', model, () => {
-      this._otherLoad++;
+      this._otherLoad.invalidate();
       this._otherSites = this._otherSites?.filter((site) => !sameSite(site, model)) ?? null;
       this._configRecommendDatas();
       done();
@@ -406,7 +407,7 @@ export class HomePageState extends PageState {
 
   _deleteMineSite(model: SiteModel, done: () => void): void {
     this._deleteSite('tarvex/site/deleteUserAddSite', model, () => {
-      this._mineLoad++;
+      this._mineLoad.invalidate();
       this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
       done();
       this.rebuild();
@@ -441,7 +442,7 @@ export class HomePageState extends PageState {
   _removeOtherSite(site: SiteModel, key: string): void {
     if (!this._userModel) {
       if (this._otherSites) {
-        this._otherLoad++;
+        this._otherLoad.invalidate();
         this._otherSites = this._otherSites.filter((s) => !sameSite(s, site));
       }
       this._configRecommendDatas();
@@ -567,7 +568,7 @@ export class HomePageState extends PageState {
     } else {
       const others = this._otherSites && replaced(this._otherSites);
       if (!others) return;
-      this._otherLoad++;
+      this._otherLoad.invalidate();
       this._otherSites = others;
       void this._saveIds();
     }

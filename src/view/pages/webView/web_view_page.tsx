@@ -5,7 +5,7 @@ import WebView, { type WebViewNavigation } from 'react-native-webview';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GlobalStyle } from '../../../untils/global_style';
-import { BackInterceptView } from '../../back_interception';
+import { BackInterceptView } from '@/view/platform/back_interception';
 import type { RootStackParamList } from '../../navigator';
 import { usePageState } from '../../page_state';
 import { LaunchOverlay } from './launch_overlay';

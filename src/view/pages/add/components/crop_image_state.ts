@@ -1,9 +1,9 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { CompressImage } from '../../../../untils/compress_image';
-import { deleteImageFile } from '../../../../untils/image_files';
+import { deleteImageFile } from '@/untils/images/image_files';
 import { describeError, logger } from '../../../../untils/logger';
-import { unreadableImageText } from '../../../../untils/pick_image';
+import { unreadableImageText } from '@/untils/images/pick_image';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { PageState } from '../../../page_state';

@@ -9,8 +9,8 @@ import { sw } from '../../../../untils/screen';
 import { AppText } from '../../../components/app_text';
 import { dialogBarrierColor } from '../../../components/customer_alert';
 import { close, push, type RootStackParamList } from '../../../navigator';
-import { exitApp } from '../../../system_actions';
-import { systemBack } from '../../../system_back';
+import { exitApp } from '@/view/platform/system_actions';
+import { systemBack } from '@/view/platform/system_back';
 
 export type DataWebViewType = RootStackParamList['DataWebViewPage']['type'];
 

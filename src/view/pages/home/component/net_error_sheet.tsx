@@ -9,7 +9,7 @@ import { AppText } from '../../../components/app_text';
 import { AssetImage } from '../../../components/asset_image';
 import { dialogBarrierColor } from '../../../components/customer_alert';
 import { close, push, type RootStackParamList } from '../../../navigator';
-import { openWifiSettings } from '../../../system_actions';
+import { openWifiSettings } from '@/view/platform/system_actions';
 
 /** The row the user chose; the sheet closes first, then the choice runs. */
 export type NetErrorChoice = 'switchNetwork' | 'feedback';

@@ -9,12 +9,10 @@ import {
 } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../../untils/global_style';
-import {
-  KeyboardActions,
-  type KeyboardActionsConfig,
-} from '../../../../untils/keybord_actions_config_manager';
+import type { KeyboardActionsConfig } from '../../../../untils/keybord_actions_config_manager';
 import { sw } from '../../../../untils/screen';
 import { AppText, AppTextInput } from '../../../components/app_text';
+import { KeyboardActions } from '../../../components/keyboard_actions';
 import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
 import type { ResendCountdown } from './resend_countdown';
 

@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 
 import { NetworkManage } from '../../../../untils/network_manage';
-import { secureRandomString } from '../../../../untils/secure_random';
+import { secureRandomString } from '@/untils/crypto/secure_random';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';

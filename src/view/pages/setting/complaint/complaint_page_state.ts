@@ -3,8 +3,8 @@ import { Linking } from 'react-native';
 
 import { describeError, logger } from '../../../../untils/logger';
 import { NetworkManage } from '../../../../untils/network_manage';
-import { checkPhotoPermission, permissionStateOf } from '../../../../untils/photo_permission';
-import { unreadableImageText } from '../../../../untils/pick_image';
+import { checkPhotoPermission, permissionStateOf } from '@/view/components/photo_permission';
+import { unreadableImageText } from '@/untils/images/pick_image';
 import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
 import { alertDialog } from '../../../components/customer_alert';
 import { CustomerLoading } from '../../../components/customer_loading';

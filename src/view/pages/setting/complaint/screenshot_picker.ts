@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { describeError, logger } from '../../../../untils/logger';
-import { notAnImageText, unreadableImageText } from '../../../../untils/pick_image';
+import { notAnImageText, unreadableImageText } from '@/untils/images/pick_image';
 
 export type ScreenshotPick =
   | { kind: 'cancelled' }

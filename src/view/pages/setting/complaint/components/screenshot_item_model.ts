@@ -1,7 +1,7 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { CompressImage } from '../../../../../untils/compress_image';
-import { deleteImageFile } from '../../../../../untils/image_files';
+import { deleteImageFile } from '@/untils/images/image_files';
 import { describeError, logger } from '../../../../../untils/logger';
 
 /** One picked screenshot and the file prepared from it for the upload. */

@@ -2,8 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isPlainObject } from '../models/text_form';
-import { sendHttp } from './http_client';
+import { isPlainObject } from '@/models/text_form';
+import { sendHttp } from '@/untils/request/http_client';
 import {
   type CacheEntry,
   checkImageAnswer,
@@ -18,8 +18,8 @@ import {
   stalePeriodMs,
 } from './image_cache_settings';
 import { Limiter } from './limiter';
-import { describeError, logger } from './logger';
-import { encodeUtf8 } from './utf8';
+import { describeError, logger } from '@/untils/logger';
+import { encodeUtf8 } from '@/untils/utf8';
 
 interface StoredEntry {
   url: string;

@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 
 import { secureRandomBytes } from './secure_random';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '@/untils/utf8';
 
 const pemHeader = '-----BEGIN PUBLIC KEY-----';
 const pemFooter = '-----END PUBLIC KEY-----';

@@ -1,10 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import { alertDialog } from '../view/components/customer_alert';
-import { PermissionsTip, permissionsTipText } from '../view/components/permissions_tip';
-import { describeError, logger } from './logger';
-import { PermissionState, SharedPreferencesManage } from './shared_preferences_manage';
+import { describeError, logger } from '@/untils/logger';
+import { PermissionState, SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { alertDialog } from './customer_alert';
+import { PermissionsTip, permissionsTipText } from './permissions_tip';
 
 /** The system's answer as one of the five stored states. */
 export function permissionStateOf(

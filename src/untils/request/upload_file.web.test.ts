@@ -5,8 +5,8 @@ import {
   realSleep,
   startServer,
   waitFor,
-} from '../test_support/loopback_server';
-import { NetworkManage } from './network_manage';
+} from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
 import { loadUploadFile } from './upload_file';
 
 const bytes = [0xff, 0xd8, 0xff, 0xe0, 7];

@@ -1,6 +1,6 @@
 // What travels between the request client and the service: GET query strings, and the answer
 // envelope {code, data, message}.
-import { isPlainObject } from '../models/text_form';
+import { isPlainObject } from '@/models/text_form';
 
 export type RequestParameters = Record<string, unknown> | null | undefined;
 

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { describeError, logger } from './logger';
+import { describeError, logger } from '@/untils/logger';
 
 export const notAnImageText = '请选择图片文件';
 export const unreadableImageText = '无法读取所选图片，请重新选择';

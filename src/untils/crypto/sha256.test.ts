@@ -7,7 +7,7 @@ import {
   type Sha256Backend,
   webCryptoSha256,
 } from './sha256';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '@/untils/utf8';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const nodeSha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

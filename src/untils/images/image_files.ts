@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { describeError, logger } from './logger';
+import { describeError, logger } from '@/untils/logger';
 
 // The image files that picking, cropping and compressing leave on the phone: plain absolute
 // paths of the app's cache directory, or file:// URIs from the platform modules.

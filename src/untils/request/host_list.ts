@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 
 import { HttpError } from './http_client';
-import { decodeUtf8, Utf8Error } from './utf8';
+import { decodeUtf8, Utf8Error } from '@/untils/utf8';
 
 /** Unscrambles a host list: Base64, then UTF-8, then every UTF-16 code unit XOR the key. */
 export function decodeHostList(text: string, key: number): string {

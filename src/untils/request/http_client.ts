@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { describeError } from './logger';
-import { decodeUtf8 } from './utf8';
+import { describeError } from '@/untils/logger';
+import { decodeUtf8 } from '@/untils/utf8';
 
 export { describeError };
 

@@ -2,7 +2,7 @@ import * as ed25519 from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '@/untils/utf8';
 
 // The small Ed25519 library brings no hash of its own; SHA-512 comes from the hashes already in
 // the app (the same module as its SHA-256).

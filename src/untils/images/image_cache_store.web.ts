@@ -1,5 +1,5 @@
-import { isPlainObject } from '../models/text_form';
-import { sendHttp } from './http_client';
+import { isPlainObject } from '@/models/text_form';
+import { sendHttp } from '@/untils/request/http_client';
 import {
   type CacheEntry,
   checkImageAnswer,
@@ -14,8 +14,8 @@ import {
   stalePeriodMs,
 } from './image_cache_settings';
 import { Limiter } from './limiter';
-import { describeError, logger } from './logger';
-import { webStorage } from './web_storage';
+import { describeError, logger } from '@/untils/logger';
+import { webStorage } from '@/untils/storage/web_storage';
 
 // The browser twin: images live in Cache Storage, the index in localStorage, both named by the
 // cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).

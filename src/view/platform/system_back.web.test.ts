@@ -1,6 +1,6 @@
 import type { NavigationState } from '@react-navigation/native';
 
-import { recordedNavigation } from '../test_support/recording_navigation';
+import { recordedNavigation } from '@/test_support/recording_navigation';
 import { BrowserBack } from './system_back.web';
 
 /** A stack state of `n` screens, as the navigator reports it. */

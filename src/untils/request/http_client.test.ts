@@ -3,8 +3,8 @@ import {
   realSleep,
   refusedPort,
   startServer,
-} from '../test_support/loopback_server';
-import { withStalledBodies } from '../test_support/stalled_body_fetch';
+} from '@/test_support/loopback_server';
+import { withStalledBodies } from '@/test_support/stalled_body_fetch';
 import { decodeAnswer, maxBodyBytes, originParts, sendHttp } from './http_client';
 
 let server: LoopbackServer;

@@ -1,9 +1,9 @@
-import { hostListKey } from '../build_settings';
-import { isPlainObject, textOrAbsent } from '../models/text_form';
+import { hostListKey } from '@/build_settings';
+import { isPlainObject, textOrAbsent } from '@/models/text_form';
 import { decodeAnswer, type HttpResponse, isHttpsUrl } from './http_client';
 import { decodeHostList, hostBase, hostListCandidates } from './host_list';
 import { hostListVerifier, type HostListVerifier } from './host_list_signature';
-import { logger } from './logger';
+import { logger } from '@/untils/logger';
 import {
   callSafely,
   rawRequest,
@@ -11,10 +11,10 @@ import {
   type SuccessCallback,
   type TextCallback,
 } from './raw_request';
-import { SharedPreferencesManage } from './shared_preferences_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { standardHeaders } from './standard_headers';
-import { decodeUtf8 } from './utf8';
-import { ValueNotifier } from './value_notifier';
+import { decodeUtf8 } from '@/untils/utf8';
+import { ValueNotifier } from '@/untils/value_notifier';
 
 const probePath = 'tarvex/site/favo';
 /** The host-list file is read only when the regions have found no host by then. */

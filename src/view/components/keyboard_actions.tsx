@@ -5,14 +5,14 @@ import {
   KeyboardToolbar,
 } from 'react-native-keyboard-controller';
 
-import { AppText } from '../view/components/app_text';
-import { GlobalStyle } from './global_style';
+import { GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from './app_text';
 import type {
   KeyboardActionsProps,
   KeyboardActionsRootView,
   KeyboardActionsView,
 } from './keyboard_actions_api';
-import { sw } from './screen';
 
 const formBottomOffset = 12;
 

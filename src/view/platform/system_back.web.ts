@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 
-import { describeError, logger } from '../untils/logger';
-import { navigation, navigationRef } from './navigator';
+import { describeError, logger } from '@/untils/logger';
+import { navigation, navigationRef } from '@/view/navigator';
 import type { BackListener, SystemBack } from './system_back_api';
 
 export type { BackListener } from './system_back_api';

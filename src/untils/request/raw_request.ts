@@ -1,5 +1,5 @@
 import { type HttpRequest, type HttpResponse, sendHttp } from './http_client';
-import { describeError, logger } from './logger';
+import { describeError, logger } from '@/untils/logger';
 
 export type SuccessCallback<T = any> = (data: T) => void;
 export type TextCallback = (text: string) => void;

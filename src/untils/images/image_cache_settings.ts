@@ -1,5 +1,5 @@
 // The icon cache's fixed settings and the shapes both platforms' stores share.
-import { HttpError, type HttpResponse } from './http_client';
+import { HttpError, type HttpResponse } from '@/untils/request/http_client';
 
 export const imageCacheKey = 'quenlo_image_cache_key';
 export const stalePeriodMs = 604800 * 1000;

@@ -3,9 +3,9 @@ import { generateKeyPairSync, type KeyObject } from 'crypto';
 import type { ServerResponse } from 'http';
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
-import { scrambleHostList } from '../../service/src/host_list';
-import { publicKeyOf, signHostList } from '../../service/src/host_list_signing';
-import { hostListKey } from '../build_settings';
+import { scrambleHostList } from '../../../service/src/host_list';
+import { publicKeyOf, signHostList } from '../../../service/src/host_list_signing';
+import { hostListKey } from '@/build_settings';
 import {
   captureLog,
   type LoopbackServer,
@@ -14,8 +14,8 @@ import {
   startTlsServer,
   type TlsLoopbackServer,
   waitFor,
-} from '../test_support/loopback_server';
-import { NetworkManage, type NetworkManageTestOptions } from './network_manage';
+} from '@/test_support/loopback_server';
+import { NetworkManage, type NetworkManageTestOptions } from '@/untils/network_manage';
 
 // What a network that answers bootstrap requests, or sits on the path to a plain-http host, can
 // still do to host selection. Lists are signed and scrambled by the service's own code.

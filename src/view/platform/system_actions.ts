@@ -1,7 +1,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { BackHandler, Linking, Platform } from 'react-native';
 
-import { describeError, logger } from '../untils/logger';
+import { describeError, logger } from '@/untils/logger';
 import { endInPlace } from './app_end';
 
 /**

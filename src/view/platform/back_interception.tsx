@@ -3,7 +3,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 
-import { useNativeDriver } from './components/animation';
+import { useNativeDriver } from '@/view/components/animation';
 import { systemBack } from './system_back';
 
 /** Share of the page's width the finger must pass before the page's back handling runs. */

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { GlobalStyle } from '../untils/global_style';
-import { overlay } from './components/overlay';
+import { GlobalStyle } from '@/untils/global_style';
+import { overlay } from '@/view/components/overlay';
 import { systemBack } from './system_back';
 
 /** A blank page over everything, for where an app cannot end itself. */

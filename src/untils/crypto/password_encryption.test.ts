@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import forge from 'node-forge';
 
-import { PasswordKeys } from '../../service/src/rsa_keys';
+import { PasswordKeys } from '../../../service/src/rsa_keys';
 import {
   encryptWithPublicKey,
   parsePublicKey,

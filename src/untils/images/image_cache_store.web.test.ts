@@ -5,8 +5,8 @@ import {
   type LoopbackServer,
   type SeenRequest,
   startServer,
-} from '../test_support/loopback_server';
-import { CustomerImageCacheManager } from './image_cache_manger';
+} from '@/test_support/loopback_server';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 
 // The browser twin keeps images in Cache Storage and its index in localStorage.
 
