@@ -161,27 +161,33 @@ export class NetworkManage {
    * nothing waits for it and its outcome is only logged.
    */
   private _endStaleSession(token: string): void {
-    const send = () => {
-      const url = this._resolve(logoutPath);
-      this._envelopeRequest(
-        'postRequest',
-        url,
-        async () => {
-          const request = await this._sharedRequest(url, 'POST');
-          return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
-        },
-        (body) => `postRequest  ${url}   null   ${bodyText(body)}`,
-        () => {},
-        {},
-      );
-    };
-    if (this.host !== '') return send();
+    if (this.host !== '') return this._sendLogout(token);
     const onHost = () => {
       if (this.host === '') return;
       this.hostNotifier.removeListener(onHost);
-      send();
+      this._sendLogout(token);
     };
     this.hostNotifier.addListener(onHost);
+  }
+
+  /**
+   * `tarvex/userInfo/logout` for `token`, which travels with this one request only (the client
+   * may already have forgotten it). Never to a host the token may not go to; nothing waits for it.
+   */
+  private _sendLogout(token: string): void {
+    const url = this._resolve(logoutPath);
+    if (this._httpsOnly && !isHttpsUrl(url)) return;
+    this._envelopeRequest(
+      'postRequest',
+      url,
+      async () => {
+        const request = await this._sharedRequest(url, 'POST');
+        return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
+      },
+      (body) => `postRequest  ${url}   ${bodyText(body)}`,
+      () => {},
+      {},
+    );
   }
 
   private get _client(): SharedClient {
@@ -217,22 +223,7 @@ export class NetworkManage {
   async endSession(): Promise<void> {
     await this._tokenLoad;
     const token = this._authToken;
-    if (token !== null && this.host !== '') {
-      const url = this._resolve(logoutPath);
-      this._envelopeRequest(
-        'postRequest',
-        url,
-        // The token is gone from the client by the time the request is built: it travels
-        // with this one request only.
-        async () => {
-          const request = await this._sharedRequest(url, 'POST');
-          return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
-        },
-        (body) => `postRequest  ${url}   ${bodyText(body)}`,
-        () => {},
-        {},
-      );
-    }
+    if (token !== null && this.host !== '') this._sendLogout(token);
     await this.setAuthToken(null);
   }
 

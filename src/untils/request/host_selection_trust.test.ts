@@ -276,5 +276,22 @@ describe('a release build', () => {
     const [request] = server().requests;
     expect(request.url).toBe('/tarvex/site/listUserAddSites');
     expect(request.headers.authorization).toBe(sent ? 'Bearer tok-session' : undefined);
+
+    // Signing out sends the token once more, to end its session: never where it may not go.
+    await nm.endSession();
+    const logouts = () => server().requests.filter((r) => r.url === '/tarvex/userInfo/logout');
+    if (sent) await waitFor(() => logouts().length === 1, 'the logout');
+    else {
+      // A later request leaves after the logout would have: once it is in, none came before.
+      await new Promise((resolve) =>
+        nm.getRequest('tarvex/site/favo', {}, resolve, {
+          errorBlock: resolve,
+          failedBlock: resolve,
+        }),
+      );
+    }
+    expect(logouts().map((r) => r.headers.authorization)).toEqual(
+      sent ? ['Bearer tok-session'] : [],
+    );
   });
 });
