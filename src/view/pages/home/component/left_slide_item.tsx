@@ -9,8 +9,6 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { AssetImage } from '../../../components/asset_image';
 import { dragGuard } from '../../../components/drag_guard';
 import {
   actionWidthOf,
@@ -24,6 +22,7 @@ import {
   slideButtonWidth,
   type LeftSlideItemProps,
 } from './left_slide_rules';
+import { SlideActions } from './left_slide_actions';
 
 /** The standard ease curve, and a symmetric quartic ease-in-out for closing from outside. */
 const easeCurve = Easing.bezier(...easeCurvePoints);
@@ -101,8 +100,6 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
   });
 
   const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offsetX.value }] }));
-  const button = { width: slideButtonWidth * scale, height: slideButtonWidth * scale };
-  const icon = { width: 24 * scale, height: 24 * scale };
 
   return (
     <View style={[styles.clip, { width, height: slideButtonWidth * scale }]}>
@@ -116,34 +113,11 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
           >
             {props.children}
           </Pressable>
-          {editBlock ? (
-            <Pressable
-              testID="slide-edit"
-              accessibilityRole="button"
-              accessibilityLabel="编辑"
-              style={[styles.button, styles.edit, button]}
-              onPress={() => latest.current.editBlock?.()}
-            >
-              <AssetImage
-                source={require('../../../../../assets/home/edit.png')}
-                style={icon}
-                resizeMode="contain"
-              />
-            </Pressable>
-          ) : null}
-          <Pressable
-            testID="slide-delete"
-            accessibilityRole="button"
-            accessibilityLabel="删除"
-            style={[styles.button, styles.delete, button]}
-            onPress={() => latest.current.deleteBlock()}
-          >
-            <AssetImage
-              source={require('../../../../../assets/home/delete.png')}
-              style={icon}
-              resizeMode="contain"
-            />
-          </Pressable>
+          <SlideActions
+            scale={scale}
+            onEdit={editBlock ? () => latest.current.editBlock?.() : null}
+            onDelete={() => latest.current.deleteBlock()}
+          />
         </Animated.View>
       </GestureDetector>
     </View>
@@ -153,7 +127,4 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   strip: { flexDirection: 'row', height: '100%' },
-  button: { alignItems: 'center', justifyContent: 'center' },
-  edit: { backgroundColor: GlobalStyle.primaryColor },
-  delete: { backgroundColor: argb(0xfff04141) },
 });

@@ -1,8 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { AssetImage } from '../../../components/asset_image';
 import { dragGuard } from '../../../components/drag_guard';
 import { attachAxisDrag, domNode, transition } from '../../../components/pointer_drag';
 import {
@@ -17,6 +15,7 @@ import {
   slideButtonWidth,
   type LeftSlideItemProps,
 } from './left_slide_rules';
+import { SlideActions } from './left_slide_actions';
 
 export {
   actionWidthOf,
@@ -104,9 +103,6 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
     };
   }, [strip, actionWidth, scale]);
 
-  const button = { width: slideButtonWidth * scale, height: slideButtonWidth * scale };
-  const icon = { width: 24 * scale, height: 24 * scale };
-
   return (
     <View style={[styles.clip, { width, height: slideButtonWidth * scale }]}>
       <View ref={stripRef} style={[styles.strip, { width: width + actionWidth }]}>
@@ -118,34 +114,11 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
         >
           {props.children}
         </Pressable>
-        {editBlock ? (
-          <Pressable
-            testID="slide-edit"
-            accessibilityRole="button"
-            accessibilityLabel="编辑"
-            style={[styles.button, styles.edit, button]}
-            onPress={() => latest.current.editBlock?.()}
-          >
-            <AssetImage
-              source={require('../../../../../assets/home/edit.png')}
-              style={icon}
-              resizeMode="contain"
-            />
-          </Pressable>
-        ) : null}
-        <Pressable
-          testID="slide-delete"
-          accessibilityRole="button"
-          accessibilityLabel="删除"
-          style={[styles.button, styles.delete, button]}
-          onPress={() => latest.current.deleteBlock()}
-        >
-          <AssetImage
-            source={require('../../../../../assets/home/delete.png')}
-            style={icon}
-            resizeMode="contain"
-          />
-        </Pressable>
+        <SlideActions
+          scale={scale}
+          onEdit={editBlock ? () => latest.current.editBlock?.() : null}
+          onDelete={() => latest.current.deleteBlock()}
+        />
       </View>
     </View>
   );
@@ -154,7 +127,4 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   strip: { flexDirection: 'row', height: '100%' },
-  button: { alignItems: 'center', justifyContent: 'center' },
-  edit: { backgroundColor: GlobalStyle.primaryColor },
-  delete: { backgroundColor: argb(0xfff04141) },
 });
