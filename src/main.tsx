@@ -9,6 +9,8 @@ import { sentryDsn } from './build_settings';
 import { crashReportedRoot } from './untils/crash_reports';
 import { KeyboardActionsRoot } from '@/view/components/keyboard_actions';
 import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
+// Loaded at start so that a session the service refuses signs the phone out from the first request.
+import './untils/session';
 import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';
 import { RefreshConfiguration } from './view/components/refresh_header_body';

@@ -5,6 +5,8 @@ import type { ServerResponse } from 'http';
 
 import { EventManager, type LoginEvent } from '../events/event_manager';
 import { NetworkManage } from '../untils/network_manage';
+// A refused session signs the phone out through it, as in the app.
+import '../untils/session';
 import { SessionToken } from '@/untils/storage/session_token';
 import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
 import { CustomerLoading } from '../view/components/customer_loading';

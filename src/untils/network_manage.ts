@@ -4,7 +4,6 @@ import {
   hostListPublicKey as settingsHostListPublicKey,
   releaseBuild,
 } from '../build_settings';
-import { EventManager, LoginEvent, LoginEventType } from '../events/event_manager';
 import { isPlainObject } from '../models/text_form';
 import {
   readEnvelope,
@@ -51,6 +50,9 @@ export type JsonRequest = <T = unknown>(
   success: SuccessCallback<T>,
   callbacks?: RequestCallbacks,
 ) => void;
+
+/** Ends a session the service refused; it must forget the client's token. */
+export type SessionRefusedHandler = (client: NetworkManage) => Promise<void>;
 
 type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
@@ -409,21 +411,24 @@ export class NetworkManage {
   }
 
   /**
-   * The service no longer honours the session ("登录已失效，请重新登录"): forget the token and sign
-   * out on the phone with the exit event, so every screen follows.
+   * The service no longer honours the session ("登录已失效，请重新登录"): the session module signs
+   * the phone out (see `onSessionRefused`); without it, the token is forgotten all the same.
    */
   private _sessionRefused(request: HttpRequest): void {
     // Only a refusal of the session in use now: a late answer to an older one ends nothing.
     const current = this._authToken === null ? undefined : `Bearer ${this._authToken}`;
     if (request.headers?.['Authorization'] !== current) return;
-    void (async () => {
-      const user = await SharedPreferencesManage.instance.getUserInfo();
-      await this.setAuthToken(null);
-      if (user === null) return;
-      if (await SharedPreferencesManage.instance.setUserInfo(null)) {
-        EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
-      }
-    })();
+    const refused = NetworkManage._refusedHandler ?? ((client) => client.setAuthToken(null));
+    refused(this).catch((error: unknown) =>
+      logger.warn(`NetworkManage refused session error: ${describeError(error)}`),
+    );
+  }
+
+  private static _refusedHandler: SessionRefusedHandler | undefined;
+
+  /** Who signs the phone out when the service refuses the session; the session module, at load. */
+  static onSessionRefused(handler: SessionRefusedHandler): void {
+    NetworkManage._refusedHandler = handler;
   }
 
   // Host selection lives beside the client; these keep its names on the client.

@@ -8,6 +8,7 @@ import { LatestAnswer } from '../../../untils/latest_answer';
 import { describeError, logger } from '../../../untils/logger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
+import { pendingCollection, uploadCollection } from '@/untils/session';
 import { TestUrl } from '../../../untils/test_url';
 import { alertDialog } from '../../components/customer_alert';
 import { CustomerLoading } from '../../components/customer_loading';
@@ -17,7 +18,6 @@ import { navigation } from '../../navigator';
 import { PageState } from '../../page_state';
 import { AgreeProtocolAlert } from './component/agree_protocol_alert';
 import { NetErrorSheet } from './component/net_error_sheet';
-import { pendingCollection } from '../login/component/sign_in';
 
 /** 0 recommended, 1 own sites ("我的"), 2 collected sites ("收藏"). */
 export type HomeSection = 0 | 1 | 2;
@@ -364,14 +364,10 @@ export class HomePageState extends PageState {
     const sites = this._otherSites;
     if (!user || !sites || sites.length === 0) return;
     const owed = pendingCollection.owedTo(user.userId);
-    NetworkManage.instance.postRequest(
-      'tarvex/site/collectSite',
-      { userId: user.userId, ids: sites.map((site) => site.id ?? null) },
-      () => {
-        // The whole list went up, so what a sign-in owed is with the service now.
-        if (owed.length > 0 && pendingCollection.sites === owed) pendingCollection.clear();
-      },
-    );
+    uploadCollection(user.userId, sites, () => {
+      // The whole list went up, so what a sign-in owed is with the service now.
+      if (owed.length > 0 && pendingCollection.sites === owed) pendingCollection.clear();
+    });
   }
 
   /** Collecting a site: it goes first in the collected list and leaves the recommended one. */
