@@ -10,7 +10,7 @@ import { CustomerAppBar } from '../../components/customer_app_bar';
 import type { RootStackParamList } from '../../navigator';
 import { usePageState } from '../../page_state';
 import { FeedbackPageState } from './feedback_page_state';
-import { _titleView, ReportForm, ReportInput } from './report_form';
+import { _titleView, ReportForm, ReportInput } from '@/view/components/report/report_form';
 
 export const feedbackTipText =
   '请确认您已经尝试了不同的网络环境，比如不同的Wi-Fi、4G网络、5G网络、移动网络、联通网络、电信网络，如果确定无法访问，您可以提交问题，我们将尽快处理！';

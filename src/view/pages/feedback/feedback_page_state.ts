@@ -2,8 +2,8 @@ import type { SiteModel } from '../../../models/site_model';
 import { NetworkManage } from '../../../untils/network_manage';
 import { CustomerLoading } from '../../components/customer_loading';
 import { showToast } from '../../components/toast';
-import { characterCount } from './report_field';
-import { ReportPageState } from './report_page_state';
+import { characterCount } from '@/view/components/report/report_field';
+import { ReportPageState } from '@/view/components/report/report_page_state';
 
 /** A contact that is given must have at least this many characters. */
 export const contactMinLength = 5;

@@ -12,7 +12,7 @@ import {
   accountPageStyles,
   FieldLabel,
   LinkText,
-} from './component/account_form';
+} from '@/view/account/account_form';
 import { AgreementLine } from './component/agreement_line';
 import { LoginPageState } from './login_page_state';
 

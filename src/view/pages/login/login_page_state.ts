@@ -5,10 +5,10 @@ import { CustomerLoading } from '../../components/customer_loading';
 import { showToast } from '../../components/toast';
 import { push } from '../../navigator';
 import { PageState } from '../../page_state';
-import { AccountFields, TextField, typing } from './component/account_field';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import type { DocumentType } from './component/agreement_line';
 import { ResendCountdown } from './component/resend_countdown';
-import { completeSignIn, failureCallbacks, signInFailed } from './component/sign_in';
+import { completeSignIn, failureCallbacks, signInFailed } from '@/view/account/sign_in';
 import { getVerificationCode } from './component/sms_code';
 import { VerificationCodeType } from './component/verification_code_view_state';
 

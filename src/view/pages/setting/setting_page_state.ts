@@ -8,7 +8,7 @@ import { CustomerLoading } from '../../components/customer_loading';
 import { showToast } from '../../components/toast';
 import { push } from '../../navigator';
 import { PageState } from '../../page_state';
-import { signOutLocally } from '../login/component/sign_in';
+import { signOutLocally } from '@/view/account/sign_in';
 
 export const appVersionText = 'V 1.0.1';
 /** "清除成功" never comes sooner than this after the tap. */

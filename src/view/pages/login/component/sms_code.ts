@@ -1,5 +1,5 @@
 import { showToast } from '../../../components/toast';
-import type { TextField } from './account_field';
+import type { TextField } from '@/view/account/account_field';
 import type { ResendCountdown } from './resend_countdown';
 import {
   showVerificationCodeView,

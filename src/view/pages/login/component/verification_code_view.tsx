@@ -9,7 +9,7 @@ import { dialogBarrierColor } from '../../../components/customer_alert';
 import { SlopArea, touchSlop } from '../../../components/touch_area';
 import type { RootStackParamList } from '../../../navigator';
 import { usePageState } from '../../../page_state';
-import { AccountInput } from './account_form';
+import { AccountInput } from '@/view/account/account_form';
 import { VerificationCodeViewState } from './verification_code_view_state';
 
 // The background drawing's own proportions.

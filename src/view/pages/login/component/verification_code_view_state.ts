@@ -6,7 +6,7 @@ import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
 import { PageState } from '../../../page_state';
-import { AccountFields, TextField, typing } from './account_field';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
 
 /** What an SMS code is for, as the `type` the service is sent. */
 export enum VerificationCodeType {

@@ -13,7 +13,7 @@ import {
   CodeInput,
   accountPageStyles as styles,
   FieldLabel,
-} from '../component/account_form';
+} from '@/view/account/account_form';
 import { ForgotPasswordPageState } from './forgot_password_page_state';
 
 /** Password reset ("忘记密码") and change ("修改密码"). */

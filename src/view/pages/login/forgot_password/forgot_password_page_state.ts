@@ -2,10 +2,10 @@ import { describeError, logger } from '../../../../untils/logger';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
-import { AccountFields, TextField, typing } from '../component/account_field';
-import { PasswordFormState } from '../component/password_form_state';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
+import { PasswordFormState } from '@/view/account/password_form_state';
 import { ResendCountdown } from '../component/resend_countdown';
-import { failureCallbacks, signOutLocally } from '../component/sign_in';
+import { failureCallbacks, signOutLocally } from '@/view/account/sign_in';
 import { getVerificationCode } from '../component/sms_code';
 import { VerificationCodeType } from '../component/verification_code_view_state';
 

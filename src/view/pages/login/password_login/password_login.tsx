@@ -13,7 +13,7 @@ import {
   accountPageStyles as styles,
   FieldLabel,
   LinkText,
-} from '../component/account_form';
+} from '@/view/account/account_form';
 import { AgreementLine } from '../component/agreement_line';
 import { PasswordLoginPageState } from './password_login_state';
 

@@ -3,10 +3,10 @@ import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
-import { AccountFields, TextField, typing } from '../component/account_field';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import type { DocumentType } from '../component/agreement_line';
-import { PasswordFormState } from '../component/password_form_state';
-import { completeSignIn, failureCallbacks, signInFailed } from '../component/sign_in';
+import { PasswordFormState } from '@/view/account/password_form_state';
+import { completeSignIn, failureCallbacks, signInFailed } from '@/view/account/sign_in';
 import { agreementMissingText } from '../login_page_state';
 
 /**

@@ -12,7 +12,7 @@ import {
   AccountInput,
   accountPageStyles as styles,
   FieldLabel,
-} from '../component/account_form';
+} from '@/view/account/account_form';
 import { SetPasswordPageState } from './set_password_state';
 
 /** Registration: the password of a new account. */

@@ -2,14 +2,14 @@ import { isPlainObject } from '../../../../models/text_form';
 import { NetworkManage } from '../../../../untils/network_manage';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
-import { AccountFields, TextField, typing } from '../component/account_field';
-import { PasswordFormState } from '../component/password_form_state';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
+import { PasswordFormState } from '@/view/account/password_form_state';
 import {
   completeSignIn,
   failureCallbacks,
   signInFailed,
   signInFailedText,
-} from '../component/sign_in';
+} from '@/view/account/sign_in';
 
 /**
  * Registration of a phone number without an account, after its SMS code passed: sets the

@@ -7,7 +7,7 @@ import { AppText } from '../../../components/app_text';
 import { AssetImage } from '../../../components/asset_image';
 import { CustomerAppBar } from '../../../components/customer_app_bar';
 import { usePageState } from '../../../page_state';
-import { _titleView, ReportForm, ReportInput } from '../../feedback/report_form';
+import { _titleView, ReportForm, ReportInput } from '@/view/components/report/report_form';
 import { ScreenshotItem } from './components/screenshot_item';
 import { ComplaintPageState, maxScreenshots } from './complaint_page_state';
 

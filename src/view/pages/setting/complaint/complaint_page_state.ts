@@ -10,8 +10,8 @@ import { alertDialog } from '../../../components/customer_alert';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { permissionsTipText } from '../../../components/permissions_tip';
 import { showToast } from '../../../components/toast';
-import { ReportField } from '../../feedback/report_field';
-import { ReportPageState, submitFailedText } from '../../feedback/report_page_state';
+import { ReportField } from '@/view/components/report/report_field';
+import { ReportPageState, submitFailedText } from '@/view/components/report/report_page_state';
 import { ScreenshotItemModel } from './components/screenshot_item_model';
 import { pickScreenshots } from './screenshot_picker';
 

@@ -16,7 +16,7 @@ import {
   accountPageStyles,
   FieldLabel,
   LinkText,
-} from '../../login/component/account_form';
+} from '@/view/account/account_form';
 import { DeleteAccountPageState } from './delete_account_page_state';
 
 /** Account deletion. */

@@ -6,9 +6,9 @@ import { alertDialog } from '../../../components/customer_alert';
 import { CustomerLoading } from '../../../components/customer_loading';
 import { showToast } from '../../../components/toast';
 import { push } from '../../../navigator';
-import { AccountFields, TextField, typing } from '../../login/component/account_field';
-import { PasswordFormState } from '../../login/component/password_form_state';
-import { failureCallbacks, signOutLocally } from '../../login/component/sign_in';
+import { AccountFields, TextField, typing } from '@/view/account/account_field';
+import { PasswordFormState } from '@/view/account/password_form_state';
+import { failureCallbacks, signOutLocally } from '@/view/account/sign_in';
 
 /** Deletes the signed-in account after its password and one more confirmation; closes with `true`. */
 export class DeleteAccountPageState extends PasswordFormState {

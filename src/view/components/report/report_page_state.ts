@@ -1,8 +1,8 @@
 import type { UserModel } from '../../../models/user_model';
 import type { RequestCallbacks } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
+import { CustomerLoading } from '../customer_loading';
+import { showToast } from '../toast';
 import { PageState } from '../../page_state';
 import { ReportField } from './report_field';
 

@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import type { KeyboardActionsConfig } from '../../../untils/keybord_actions_config_manager';
 import { sw } from '../../../untils/screen';
-import { AppText, AppTextInput } from '../../components/app_text';
-import { ConfirmButton } from '../../components/confirm_button';
-import { KeyboardActions } from '../../components/keyboard_actions';
+import { AppText, AppTextInput } from '../app_text';
+import { ConfirmButton } from '../confirm_button';
+import { KeyboardActions } from '../keyboard_actions';
 import type { ReportField } from './report_field';
 
 /** The body of a report screen: a form that scrolls above the keyboard, the button below it. */
