@@ -28,7 +28,6 @@ import {
   type TextCallback,
 } from './request/raw_request';
 import { SessionToken } from './storage/session_token';
-import { SharedPreferencesManage } from './shared_preferences_manage';
 import { standardHeaders } from './request/standard_headers';
 import { loadUploadFile } from './request/upload_file';
 import { uploadFileName, uploadTimeoutMs } from './request/upload_file_api';
@@ -51,8 +50,19 @@ export type JsonRequest = <T = unknown>(
   callbacks?: RequestCallbacks,
 ) => void;
 
-/** Ends a session the service refused; it must forget the client's token. */
-export type SessionRefusedHandler = (client: NetworkManage) => Promise<void>;
+/** What the client asks of the account's session, which lives above it. */
+export interface SessionOwner {
+  /** Whether the phone shows a user signed in (a stored token without one is stale). */
+  signedIn(): Promise<boolean>;
+  /** Ends a session the service refused; it must forget `client`'s token. */
+  refused(client: NetworkManage): Promise<void>;
+}
+
+// Until the session module has registered: keep the token, and forget it when refused.
+const tokenOnly: SessionOwner = {
+  signedIn: async () => true,
+  refused: (client) => client.setAuthToken(null),
+};
 
 type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
@@ -144,9 +154,9 @@ export class NetworkManage {
     if (token === null || this._tokenTouched) return;
     // iOS keeps keychain items across an uninstall: after a reinstall the stored user is gone
     // and the phone shows the user signed out, but the old session's token is still there.
-    const user = await SharedPreferencesManage.instance.getUserInfo();
+    const signedIn = await NetworkManage._owner.signedIn();
     if (this._tokenTouched) return;
-    if (user !== null) {
+    if (signedIn) {
       this._authToken = validToken(token) ? token : null;
       return;
     }
@@ -412,23 +422,24 @@ export class NetworkManage {
 
   /**
    * The service no longer honours the session ("登录已失效，请重新登录"): the session module signs
-   * the phone out (see `onSessionRefused`); without it, the token is forgotten all the same.
+   * the phone out (see `setSessionOwner`).
    */
   private _sessionRefused(request: HttpRequest): void {
     // Only a refusal of the session in use now: a late answer to an older one ends nothing.
     const current = this._authToken === null ? undefined : `Bearer ${this._authToken}`;
     if (request.headers?.['Authorization'] !== current) return;
-    const refused = NetworkManage._refusedHandler ?? ((client) => client.setAuthToken(null));
-    refused(this).catch((error: unknown) =>
-      logger.warn(`NetworkManage refused session error: ${describeError(error)}`),
-    );
+    NetworkManage._owner
+      .refused(this)
+      .catch((error: unknown) =>
+        logger.warn(`NetworkManage refused session error: ${describeError(error)}`),
+      );
   }
 
-  private static _refusedHandler: SessionRefusedHandler | undefined;
+  private static _owner: SessionOwner = tokenOnly;
 
-  /** Who signs the phone out when the service refuses the session; the session module, at load. */
-  static onSessionRefused(handler: SessionRefusedHandler): void {
-    NetworkManage._refusedHandler = handler;
+  /** The session module registers itself here when it loads. */
+  static setSessionOwner(owner: SessionOwner): void {
+    NetworkManage._owner = owner;
   }
 
   // Host selection lives beside the client; these keep its names on the client.

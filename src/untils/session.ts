@@ -141,5 +141,8 @@ async function sessionRefused(client: NetworkManage): Promise<void> {
   }
 }
 
-// The client sits below this module, so it reports a refusal here instead of importing it.
-NetworkManage.onSessionRefused(sessionRefused);
+// The client sits below this module, so it asks here instead of importing it.
+NetworkManage.setSessionOwner({
+  signedIn: async () => (await SharedPreferencesManage.instance.getUserInfo()) !== null,
+  refused: sessionRefused,
+});
