@@ -9,7 +9,7 @@ export const MAX_UPLOAD_FILES = 4;
  * Uploads read at once; the others wait with their bodies unread, which the network holds
  * back for us. Each one being read holds a few chunks in memory.
  */
-export const MAX_UPLOADS_IN_FLIGHT = 16;
+export const MAX_UPLOADS_IN_FLIGHT = 8;
 /** Of those, what one client address may hold, so that a few slow senders lock nobody out. */
 export const MAX_UPLOADS_IN_FLIGHT_PER_CLIENT = 4;
 
