@@ -244,6 +244,14 @@ const noLongTask = {
   onWorstMeasured: true,
 };
 
+/** For counts of long tasks: none, judged on the worst round. */
+const noneInWorstRound = {
+  text: 'none',
+  met: (v) => v === 0,
+  by: (v) => `${v} in the worst round`,
+  onWorstMeasured: true,
+};
+
 async function homeFigures(ports, builtWebDir) {
   let webDir = builtWebDir;
   if (!webDir) {
@@ -292,12 +300,7 @@ async function homeFigures(ports, builtWebDir) {
     format: count,
     compare: (a, b) => a - b,
     compareFormat: plusCount,
-    goal: {
-      text: 'none',
-      met: (v) => v === 0,
-      by: (v) => `${v} in the worst round`,
-      onWorstMeasured: true,
-    },
+    goal: noneInWorstRound,
     note: "PerformanceObserver 'longtask' entries",
   });
   above(
@@ -325,12 +328,7 @@ async function homeFigures(ports, builtWebDir) {
     format: count,
     compare: (a, b) => a - b,
     compareFormat: plusCount,
-    goal: {
-      text: 'none',
-      met: (v) => v === 0,
-      by: (v) => `${v} in the worst round`,
-      onWorstMeasured: true,
-    },
+    goal: noneInWorstRound,
     note: "renderer tasks in Chromium's trace during the fling",
   });
   above(

@@ -1,3 +1,4 @@
+import type { ImageSourcePropType } from 'react-native';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../../untils/global_style';
@@ -14,39 +15,50 @@ export function SlideActions({
   onEdit: (() => void) | null;
   onDelete: () => void;
 }) {
-  const button = { width: slideButtonWidth * scale, height: slideButtonWidth * scale };
-  const icon = { width: 24 * scale, height: 24 * scale };
   return (
     <>
       {onEdit ? (
-        <Pressable
+        <SlideButton
           testID="slide-edit"
-          accessibilityRole="button"
-          accessibilityLabel="编辑"
-          style={[styles.button, styles.edit, button]}
+          label="编辑"
+          colour={styles.edit}
+          icon={require('../../../../../assets/home/edit.png')}
+          scale={scale}
           onPress={onEdit}
-        >
-          <AssetImage
-            source={require('../../../../../assets/home/edit.png')}
-            style={icon}
-            resizeMode="contain"
-          />
-        </Pressable>
-      ) : null}
-      <Pressable
-        testID="slide-delete"
-        accessibilityRole="button"
-        accessibilityLabel="删除"
-        style={[styles.button, styles.delete, button]}
-        onPress={onDelete}
-      >
-        <AssetImage
-          source={require('../../../../../assets/home/delete.png')}
-          style={icon}
-          resizeMode="contain"
         />
-      </Pressable>
+      ) : null}
+      <SlideButton
+        testID="slide-delete"
+        label="删除"
+        colour={styles.delete}
+        icon={require('../../../../../assets/home/delete.png')}
+        scale={scale}
+        onPress={onDelete}
+      />
     </>
+  );
+}
+
+function SlideButton(props: {
+  testID: string;
+  label: string;
+  colour: { backgroundColor: string };
+  icon: ImageSourcePropType;
+  scale: number;
+  onPress: () => void;
+}) {
+  const side = slideButtonWidth * props.scale;
+  const icon = { width: 24 * props.scale, height: 24 * props.scale };
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      style={[styles.button, props.colour, { width: side, height: side }]}
+      onPress={props.onPress}
+    >
+      <AssetImage source={props.icon} style={icon} resizeMode="contain" />
+    </Pressable>
   );
 }
 
