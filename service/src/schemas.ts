@@ -1,3 +1,14 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import type { JSONSchema } from 'json-schema-to-ts';
+
+/**
+ * The routes of `app`, whose request bodies and queries take their types from their schemas, so
+ * that a handler cannot count on more than the schema lets through. Schemas are `as const` for it.
+ * A field with a `default` is typed as present: the validator fills it in before the handler runs.
+ */
+export const typedRoutes = (app: FastifyInstance) => app.withTypeProvider<JsonSchemaToTsProvider>();
+
 /** JSON-schema pieces: every text has an upper bound. */
 
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -19,7 +30,10 @@ export const smsCode = filled(10);
 /** Base64 of one RSA 2048 block is 344 characters; some room for line breaks. */
 export const encryptedPassword = filled(1024);
 
-export function body(properties: Record<string, object>, required: string[] = []) {
+export function body<
+  const Properties extends Record<string, JSONSchema>,
+  const Required extends readonly (keyof Properties & string)[] = [],
+>(properties: Properties, required: Required = [] as unknown as Required) {
   return { type: 'object', properties, required } as const;
 }
 

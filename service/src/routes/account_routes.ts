@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
@@ -34,6 +34,7 @@ export function maskPhone(phone: string): string {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const routes = S.typedRoutes(app);
   /**
    * The sign-in answer with a new session, or the answer as if the check had failed: the account
    * went (deleted) or its password was replaced (reset) while the check ran.
@@ -84,8 +85,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/tarvex/systemConfig/getPublicKey', async () => ok({ publicKey: ctx.keys.publicKey }));
 
-  type SmsBody = { phone: string; code: string; uuid: string; type: SmsPurpose };
-  app.post<{ Body: SmsBody }>(
+  routes.post(
     '/tarvex/userInfo/sendSmsMessage',
     {
       schema: {
@@ -119,19 +119,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  type CodeBody = { phone: string; validCode: string };
   const codeBody = {
     body: S.body({ phone: S.phone, validCode: S.smsCode }, ['phone', 'validCode']),
   };
 
-  app.post<{ Body: CodeBody }>(
+  routes.post(
     '/tarvex/userInfo/judgeCode',
     { schema: codeBody },
     async (request) =>
       codeRefusal(request.body.phone.trim(), request.body.validCode, '2') ?? ok(null),
   );
 
-  app.post<{ Body: { phone: string } }>(
+  routes.post(
     '/tarvex/userInfo/getByPhone',
     { schema: { body: S.body({ phone: S.phone }, ['phone']) } },
     async (request) => {
@@ -141,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: CodeBody }>('/tarvex/userInfo/login', { schema: codeBody }, async (request) => {
+  routes.post('/tarvex/userInfo/login', { schema: codeBody }, async (request) => {
     const phone = request.body.phone.trim();
     const refusal = codeRefusal(phone, request.body.validCode, '2');
     if (refusal) return refusal;
@@ -151,8 +150,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return signedIn(user);
   });
 
-  type PasswordBody = { password: string; phone: string };
-  app.post<{ Body: PasswordBody }>(
+  routes.post(
     '/tarvex/userInfo/loginByPassword',
     {
       schema: {
@@ -169,7 +167,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  type CodePasswordBody = PasswordBody & { validCode: string };
   const codePasswordBody = {
     body: S.body({ password: S.encryptedPassword, phone: S.phone, validCode: S.smsCode }, [
       'password',
@@ -178,57 +175,49 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ]),
   };
 
-  app.post<{ Body: CodePasswordBody }>(
-    '/tarvex/userInfo/register',
-    { schema: codePasswordBody },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
-      const refusal = codeRefusal(phone, request.body.validCode, '2');
-      if (refusal) return refusal;
-      if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
-      const password = newPassword(phone, request.body.password);
-      if (typeof password !== 'string') return password;
-      // Used up before the first wait: a code allows one action, not one per request in flight.
-      ctx.sms.consume(phone);
-      const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
-      if (userId === null) return refuse(409, M.registered);
-      return ok({ userId: String(userId), phone });
-    },
-  );
+  routes.post('/tarvex/userInfo/register', { schema: codePasswordBody }, async (request) => {
+    const phone = request.body.phone.trim();
+    if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
+    const refusal = codeRefusal(phone, request.body.validCode, '2');
+    if (refusal) return refusal;
+    if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
+    const password = newPassword(phone, request.body.password);
+    if (typeof password !== 'string') return password;
+    // Used up before the first wait: a code allows one action, not one per request in flight.
+    ctx.sms.consume(phone);
+    const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
+    if (userId === null) return refuse(409, M.registered);
+    return ok({ userId: String(userId), phone });
+  });
 
-  app.post<{ Body: CodePasswordBody }>(
-    '/tarvex/userInfo/updatePassword',
-    { schema: codePasswordBody },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      const refusal = codeRefusal(phone, request.body.validCode, '3');
-      if (refusal) return refusal;
-      const user = ctx.store.userByPhone(phone);
-      if (!user) return refuse(404, M.unknownPhone);
-      const password = newPassword(phone, request.body.password);
-      if (typeof password !== 'string') return password;
-      // Used up before the first wait: a code allows one action, not one per request in flight.
-      ctx.sms.consume(phone);
-      // The sessions of the old password end, but for the one making the change (a change from
-      // the settings screen): that phone stays signed in.
-      const session = sessionOf(ctx, request);
-      const keep = session?.userId === user.id ? session.tokenHash : undefined;
-      if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
-        return refuse(404, M.unknownPhone);
-      }
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/userInfo/updatePassword', { schema: codePasswordBody }, async (request) => {
+    const phone = request.body.phone.trim();
+    const refusal = codeRefusal(phone, request.body.validCode, '3');
+    if (refusal) return refusal;
+    const user = ctx.store.userByPhone(phone);
+    if (!user) return refuse(404, M.unknownPhone);
+    const password = newPassword(phone, request.body.password);
+    if (typeof password !== 'string') return password;
+    // Used up before the first wait: a code allows one action, not one per request in flight.
+    ctx.sms.consume(phone);
+    // The sessions of the old password end, but for the one making the change (a change from
+    // the settings screen): that phone stays signed in.
+    const session = sessionOf(ctx, request);
+    const keep = session?.userId === user.id ? session.tokenHash : undefined;
+    if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
+      return refuse(404, M.unknownPhone);
+    }
+    return ok(null);
+  });
 
-  app.post<{ Body: { password: string; userId: string | null } }>(
+  routes.post(
     '/tarvex/userInfo/deleteUser',
     {
       schema: {
         body: S.body({ password: S.encryptedPassword, userId: S.userId }, ['password', 'userId']),
       },
     },
-    async (request: FastifyRequest<{ Body: { password: string; userId: string | null } }>) => {
+    async (request) => {
       const userId = requireUser(ctx, request, request.body.userId);
       const user = ctx.store.userById(userId);
       if (!(await passwordMatches(request.body.password, user?.password_hash))) {

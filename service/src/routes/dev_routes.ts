@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
+import { typedRoutes } from '../schemas.ts';
 
 /** Development only: where the SMS codes and captcha answers can be read back. */
 export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Querystring: { phone: string } }>(
+  const routes = typedRoutes(app);
+  routes.get(
     '/dev/sms',
     {
       schema: {
@@ -13,7 +15,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           type: 'object',
           properties: { phone: { type: 'string', maxLength: 20 } },
           required: ['phone'],
-        },
+        } as const,
       },
     },
     async (request) => {
@@ -22,7 +24,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get<{ Querystring: { uuid: string } }>(
+  routes.get(
     '/dev/captcha',
     {
       schema: {
@@ -30,7 +32,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           type: 'object',
           properties: { uuid: { type: 'string', maxLength: 64 } },
           required: ['uuid'],
-        },
+        } as const,
       },
     },
     async (request) => {

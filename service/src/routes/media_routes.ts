@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { CaptchaLook } from '../captcha.ts';
 import { drawCaptcha } from '../captcha_images.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import { demoIcon } from '../icons.ts';
+import { typedRoutes } from '../schemas.ts';
 import {
   ClientTurns,
   MAX_UPLOADS_IN_FLIGHT,
@@ -43,9 +43,10 @@ async function drain(file: AsyncIterable<unknown>): Promise<void> {
 const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const routes = typedRoutes(app);
   const uploadTurns = new ClientTurns(MAX_UPLOADS_IN_FLIGHT, MAX_UPLOADS_IN_FLIGHT_PER_CLIENT);
 
-  app.post<{ Body: CaptchaLook & { uuid: string } }>(
+  routes.post(
     '/tarvex/yzm/getYzm',
     {
       // The app takes any 200 answer of this route for image bytes: a refusal must not be one.
@@ -64,7 +65,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             height: { type: 'integer', minimum: 64, maximum: 192, default: 127 },
           },
           required: ['uuid', 'r', 'g', 'b'],
-        },
+        } as const,
       },
     },
     async (request, reply) => {

@@ -13,14 +13,9 @@ const textForm = (value: string | number | null | undefined) =>
 const lineOrNull = (value: string | null | undefined) =>
   value === null || value === undefined ? null : cleanLine(value);
 
-type SiteFields = {
-  id?: string | number | null;
-  siteId?: string | number | null;
-  siteName?: string | null;
-};
-
 export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: SiteFields & { status: boolean; errorDetail?: string } }>(
+  const routes = S.typedRoutes(app);
+  routes.post(
     '/tarvex/siteStatistic/addSiteStatistic',
     {
       schema: {
@@ -50,7 +45,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: SiteFields & { questionDescription: string; contactInfo?: string } }>(
+  routes.post(
     '/tarvex/userQuestion/addUserQuestion',
     {
       schema: {
@@ -82,14 +77,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  type ComplaintBody = {
-    phone?: string | null;
-    siteId: string;
-    violationDescription: string;
-    contactInfo?: string;
-    picture?: string[];
-  };
-  app.post<{ Body: ComplaintBody }>(
+  routes.post(
     '/tarvex/userComplaint/addUserComplaint',
     {
       schema: {
@@ -123,7 +111,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { type: string } }>(
+  routes.post(
     '/tarvex/userAgreement/getUserAgreement',
     { schema: { body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']) } },
     async (request) => {

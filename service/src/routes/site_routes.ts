@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
 import { requireUser } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
@@ -36,47 +37,31 @@ function siteIcon(text: string | null | undefined): Checked<string | null> {
 }
 
 export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const routes = S.typedRoutes(app);
   const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
 
   app.get('/tarvex/site/favo', async () => ok(maps(ctx.store.recommendedSites())));
 
-  const lookUp = async (request: { query: { siteId: string } }) => {
+  const lookUp = async (request: { query: FromSchema<typeof siteQuery.querystring> }) => {
     const row = ctx.store.siteBySiteId(request.query.siteId.trim());
     return row ? ok(siteMap(ctx, row)) : refuse(404, Messages.siteNotFound);
   };
-  app.get<{ Querystring: { siteId: string } }>(
-    '/tarvex/site/getSiteInfo',
-    { schema: siteQuery },
-    lookUp,
-  );
-  app.get<{ Querystring: { siteId: string } }>(
-    '/tarvex/site/getBySiteId',
-    { schema: siteQuery },
-    lookUp,
-  );
+  routes.get('/tarvex/site/getSiteInfo', { schema: siteQuery }, lookUp);
+  routes.get('/tarvex/site/getBySiteId', { schema: siteQuery }, lookUp);
 
-  type UserBody = { userId: string | null };
   const userBody = { body: S.body({ userId: S.userId }, ['userId']) };
 
-  app.post<{ Body: UserBody }>(
-    '/tarvex/site/listUserAddSites',
-    { schema: userBody },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      return ok(maps(ctx.store.ownSites(user)));
-    },
-  );
+  routes.post('/tarvex/site/listUserAddSites', { schema: userBody }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    return ok(maps(ctx.store.ownSites(user)));
+  });
 
-  app.post<{ Body: UserBody }>(
-    '/tarvex/site/listUserCollectSites',
-    { schema: userBody },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      return ok(maps(ctx.store.collectedSites(user)));
-    },
-  );
+  routes.post('/tarvex/site/listUserCollectSites', { schema: userBody }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    return ok(maps(ctx.store.collectedSites(user)));
+  });
 
-  app.post<{ Body: UserBody & { ids: (string | number | null)[] } }>(
+  routes.post(
     '/tarvex/site/collectSite',
     {
       schema: {
@@ -102,34 +87,24 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  type DeleteBody = UserBody & { id: string | number };
   const deleteBody = { body: S.body({ id: S.recordId, userId: S.userId }, ['id', 'userId']) };
 
-  app.post<{ Body: DeleteBody }>(
-    '/tarvex/site/deleteUserCollectSite',
-    { schema: deleteBody },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      const id = S.parseRecordId(request.body.id);
-      // Removing what is not there is no fault: the phone's list may be ahead of ours.
-      if (id !== null) ctx.store.uncollect(user, id);
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/site/deleteUserCollectSite', { schema: deleteBody }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    const id = S.parseRecordId(request.body.id);
+    // Removing what is not there is no fault: the phone's list may be ahead of ours.
+    if (id !== null) ctx.store.uncollect(user, id);
+    return ok(null);
+  });
 
-  app.post<{ Body: DeleteBody }>(
-    '/tarvex/site/deleteUserAddSite',
-    { schema: deleteBody },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      const id = S.parseRecordId(request.body.id);
-      if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/site/deleteUserAddSite', { schema: deleteBody }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    const id = S.parseRecordId(request.body.id);
+    if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
+    return ok(null);
+  });
 
-  type AddBody = UserBody & { siteIcon: string | null; siteDomain: string; siteName: string };
-  app.post<{ Body: AddBody }>(
+  routes.post(
     '/tarvex/site/addSiteByUser',
     {
       schema: {
@@ -162,8 +137,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  type UpdateBody = AddBody & { id: string | number };
-  app.post<{ Body: UpdateBody }>(
+  routes.post(
     '/tarvex/site/updateSiteByUser',
     {
       schema: {
