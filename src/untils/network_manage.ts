@@ -4,51 +4,29 @@ import {
   hostListPublicKey as settingsHostListPublicKey,
   releaseBuild,
 } from '../build_settings';
-import { isPlainObject } from '../models/text_form';
+import { type RequestParameters, queryString, withQuery } from './request/envelope';
 import {
-  readEnvelope,
-  type RequestParameters,
-  queryString,
-  textForm,
-  withQuery,
-} from './request/envelope';
-import {
-  decodeAnswer,
-  type HttpRequest,
-  type HttpResponse,
-  isHttpsUrl,
-  sameOrigin,
-} from './request/http_client';
+  envelopeRequest,
+  type EnvelopeOp,
+  type JsonRequest,
+  type RequestCallbacks,
+} from './request/envelope_request';
+import { type HttpRequest, isHttpsUrl, sameOrigin } from './request/http_client';
 import { HostSelection } from './request/host_selection';
 import { bodyText, describeError, logger, parametersText } from './logger';
-import {
-  rawRequest,
-  type SharedClient,
-  type SuccessCallback,
-  type TextCallback,
-} from './request/raw_request';
+import { captchaRequest } from './request/captcha_request';
+import type { SharedClient, SuccessCallback } from './request/raw_request';
+import type { FailureCallback } from './request/request_failure';
 import { SessionToken } from './storage/session_token';
 import { standardHeaders } from './request/standard_headers';
-import { loadUploadFile } from './request/upload_file';
-import { uploadFileName, uploadTimeoutMs } from './request/upload_file_api';
+import { uploadRequest } from './request/upload_request';
 import { ValueNotifier } from './value_notifier';
 
 export type { RequestParameters } from './request/envelope';
+export type { JsonRequest, RequestCallbacks } from './request/envelope_request';
 export type { SuccessCallback, TextCallback } from './request/raw_request';
+export type { FailureCallback, RequestFailure } from './request/request_failure';
 export { standardHeaders } from './request/standard_headers';
-
-export interface RequestCallbacks {
-  errorBlock?: TextCallback;
-  failedBlock?: TextCallback;
-}
-
-/** A JSON request: exactly one callback runs (none for an answer without `code`). */
-export type JsonRequest = <T = unknown>(
-  path: string,
-  parameters: RequestParameters,
-  success: SuccessCallback<T>,
-  callbacks?: RequestCallbacks,
-) => void;
 
 /** What the client asks of the account's session, which lives above it. */
 export interface SessionOwner {
@@ -64,13 +42,9 @@ const tokenOnly: SessionOwner = {
   refused: (client) => client.setAuthToken(null),
 };
 
-type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
-
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
 const logoutPath = 'tarvex/userInfo/logout';
-/** The envelope code of a user-scoped call refused for its session. */
-const sessionRefusedCode = '401';
 
 function validToken(token: string | null | undefined): token is string {
   // Anything but a plain header token would make every request fail in fetch.
@@ -282,11 +256,11 @@ export class NetworkManage {
 
   /** GET; `parameters` travel as the query string. */
   readonly getRequest: JsonRequest = (path, parameters, success, callbacks = {}) =>
-    this._jsonRequest('getRequest', path, parameters, success as SuccessCallback, callbacks);
+    this._jsonRequest('getRequest', path, parameters, success, callbacks);
 
   /** POST; `parameters` are the JSON body (none: no body). */
   readonly postRequest: JsonRequest = (path, parameters, success, callbacks = {}) =>
-    this._jsonRequest('postRequest', path, parameters, success as SuccessCallback, callbacks);
+    this._jsonRequest('postRequest', path, parameters, success, callbacks);
 
   private _jsonRequest(
     op: 'getRequest' | 'postRequest',
@@ -316,28 +290,14 @@ export class NetworkManage {
   uploadImage(
     paths: readonly string[],
     success: SuccessCallback,
-    errorBlock: TextCallback,
-    failedBlock: TextCallback,
+    errorBlock: FailureCallback,
+    failedBlock: FailureCallback,
   ): void {
     const url = this._resolve(uploadPath);
     this._envelopeRequest(
       'uploadImage',
       url,
-      async () => {
-        // Every file is read before anything is sent; one unreadable file stops the upload.
-        const files = [];
-        for (const path of paths) files.push(await loadUploadFile(path));
-        const form = new FormData();
-        for (const file of files) form.append('files', file.part, uploadFileName);
-        return {
-          url,
-          method: 'POST',
-          headers: await this._serviceHeaders(url, standardHeaders()),
-          body: form,
-          connectTimeoutMs: uploadTimeoutMs,
-          receiveTimeoutMs: uploadTimeoutMs,
-        };
-      },
+      () => uploadRequest(url, paths, () => this._serviceHeaders(url, standardHeaders())),
       (body) => `uploadImage  ${url}   ${bodyText(body)}`,
       success,
       { errorBlock, failedBlock },
@@ -348,40 +308,15 @@ export class NetworkManage {
   getVerificationCode(
     uuid: string,
     success: (bytes: Uint8Array) => void,
-    errorBlock: TextCallback,
-    failedBlock: TextCallback,
+    errorBlock: FailureCallback,
+    failedBlock: FailureCallback,
   ): void {
     const url = this._resolve(captchaPath);
-    const colour = () => Math.floor(Math.random() * 255);
-    const parameters = {
-      r: colour(),
-      g: colour(),
-      b: colour(),
-      fontSize: 48,
-      uuid,
-      width: 200,
-      height: 127,
-    };
-    void rawRequest({
-      op: 'getVerificationCode',
-      url,
-      build: () => this._sharedRequest(url, 'POST', parameters),
-      answer: (response) => {
-        if (response.status !== 200) {
-          failedBlock(`http code error! response is ${response.status}`);
-          return;
-        }
-        const bytes = response.bytes;
-        logger.log(
-          `getVerificationCode  ${url}   ${parametersText(parameters)}   [${bytes.join(', ')}]`,
-        );
-        success(bytes);
-      },
-      errorBlock,
-    });
+    const build = (parameters: Record<string, unknown>) =>
+      this._sharedRequest(url, 'POST', parameters);
+    captchaRequest({ url, uuid, build, success, errorBlock, failedBlock });
   }
 
-  /** Sends one request and ends its answer envelope in exactly one callback (or none). */
   private _envelopeRequest(
     op: EnvelopeOp,
     url: string,
@@ -390,34 +325,15 @@ export class NetworkManage {
     success: SuccessCallback,
     callbacks: RequestCallbacks,
   ): void {
-    let sent: HttpRequest | undefined;
-    const capture = async () => (sent = await build());
-    const answer = (response: HttpResponse) => {
-      if (response.status !== 200) {
-        const reason = `http code error! response is ${response.status}`;
-        logger.warn(`${op} ${url} fail: ${reason}`);
-        callbacks.failedBlock?.(reason);
-        return;
-      }
-      const body = decodeAnswer(response);
-      logger.log(successLine(body));
-      const outcome = readEnvelope(body);
-      if (outcome.kind === 'success') {
-        success(outcome.data);
-      } else if (outcome.kind === 'failed') {
-        // A body of the wrong kind names the URL; a refusal of the service does not.
-        logger.warn(
-          outcome.wrongKind
-            ? `${op} ${url} fail: ${outcome.reason}`
-            : `${op} fail: ${outcome.reason}`,
-        );
-        if (sent && isPlainObject(body) && textForm(body.code) === sessionRefusedCode) {
-          this._sessionRefused(sent);
-        }
-        callbacks.failedBlock?.(outcome.reason);
-      }
-    };
-    void rawRequest({ op, url, build: capture, answer, errorBlock: callbacks.errorBlock });
+    envelopeRequest({
+      op,
+      url,
+      build,
+      successLine,
+      success,
+      callbacks,
+      sessionRefused: (sent) => this._sessionRefused(sent),
+    });
   }
 
   /**
@@ -465,7 +381,7 @@ export class NetworkManage {
   getRequestTestHost(
     url: string,
     success: SuccessCallback,
-    callbacks: { errorBlock?: TextCallback } = {},
+    callbacks: { errorBlock?: FailureCallback } = {},
   ): void {
     this._hostSelection.getRequestTestHost(url, success, callbacks);
   }

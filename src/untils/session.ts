@@ -3,7 +3,7 @@ import type { SiteModel } from '@/models/site_model';
 import { isPlainObject, textOrAbsent } from '@/models/text_form';
 import { UserModel } from '@/models/user_model';
 import { describeError, logger } from './logger';
-import { NetworkManage, type TextCallback } from './network_manage';
+import { NetworkManage, type RequestCallbacks } from './network_manage';
 import { SharedPreferencesManage } from './shared_preferences_manage';
 
 // The account's life on the phone: a sign-in completed, a sign-out, a session the service
@@ -36,7 +36,7 @@ export function uploadCollection(
   userId: string | undefined,
   sites: readonly SiteModel[],
   taken: () => void,
-  callbacks: { failedBlock?: TextCallback; errorBlock?: TextCallback } = {},
+  callbacks: RequestCallbacks = {},
 ): void {
   NetworkManage.instance.postRequest(
     'tarvex/site/collectSite',

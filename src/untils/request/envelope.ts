@@ -1,6 +1,7 @@
 // What travels between the request client and the service: GET query strings, and the answer
 // envelope {code, data, message}.
 import { isPlainObject } from '@/models/text_form';
+import type { RequestFailure } from './request_failure';
 
 export type RequestParameters = Record<string, unknown> | null | undefined;
 
@@ -36,26 +37,35 @@ function hasKey(map: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
+/** The envelope code of a user-scoped call refused for its session. */
+const sessionRefusedCode = '401';
+
 export type EnvelopeOutcome =
   | { kind: 'success'; data: unknown }
-  /** `wrongKind`: the body is no JSON object at all; otherwise the service refused. */
-  | { kind: 'failed'; reason: string; wrongKind: boolean }
+  /** `wrongKind`: the body is no JSON object at all (its log line names the URL). */
+  | { kind: 'failed'; reason: string; wrongKind: boolean; failure: RequestFailure }
   /** An object without `code`: nobody is told. */
   | { kind: 'none' };
 
 /** What a decoded answer body of status 200 means. */
 export function readEnvelope(body: unknown): EnvelopeOutcome {
   if (!isPlainObject(body)) {
-    return { kind: 'failed', reason: `type error! response is ${kindName(body)}`, wrongKind: true };
+    const reason = `type error! response is ${kindName(body)}`;
+    return { kind: 'failed', reason, wrongKind: true, failure: { kind: 'shape' } };
   }
   if (!hasKey(body, 'code')) return { kind: 'none' };
-  if (textForm(body.code) === '200' && hasKey(body, 'data')) {
+  const code = textForm(body.code);
+  if (code === '200' && hasKey(body, 'data')) {
     return { kind: 'success', data: body.data };
   }
-  const reason = hasKey(body, 'message')
-    ? textForm(body.message)
-    : `code error! code:${textForm(body.code)}`;
-  return { kind: 'failed', reason, wrongKind: false };
+  const reason = hasKey(body, 'message') ? textForm(body.message) : `code error! code:${code}`;
+  const failure: RequestFailure =
+    code === '200'
+      ? { kind: 'shape' }
+      : code === sessionRefusedCode
+        ? { kind: 'session' }
+        : { kind: 'refused', code };
+  return { kind: 'failed', reason, wrongKind: false, failure };
 }
 
 /** The query string of GET parameters; throws for a value that cannot be rendered or encoded. */

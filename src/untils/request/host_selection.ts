@@ -4,13 +4,8 @@ import { decodeAnswer, type HttpResponse, isHttpsUrl } from './http_client';
 import { decodeHostList, hostBase, hostListCandidates } from './host_list';
 import { hostListVerifier, type HostListVerifier } from './host_list_signature';
 import { logger } from '@/untils/logger';
-import {
-  callSafely,
-  rawRequest,
-  type SharedClient,
-  type SuccessCallback,
-  type TextCallback,
-} from './raw_request';
+import { callSafely, rawRequest, type SharedClient, type SuccessCallback } from './raw_request';
+import type { FailureCallback } from './request_failure';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { standardHeaders } from './standard_headers';
 import { decodeUtf8 } from '@/untils/utf8';
@@ -162,7 +157,7 @@ export class HostSelection {
   getRequestTestHost(
     url: string,
     success: SuccessCallback,
-    callbacks: { errorBlock?: TextCallback } = {},
+    callbacks: { errorBlock?: FailureCallback } = {},
   ): void {
     const target = url.startsWith('http') ? url : `https://${url}`;
     void rawRequest({
@@ -181,8 +176,12 @@ export class HostSelection {
       },
       answer: (response) => {
         logger.info(`getRequestTestHost ${target} code：${response.status}`);
-        if (response.status !== 200) {
-          callSafely(callbacks.errorBlock, `http code error! response is ${response.status}`);
+        const status = response.status;
+        if (status !== 200) {
+          callSafely(callbacks.errorBlock, `http code error! response is ${status}`, {
+            kind: 'status',
+            status,
+          });
           return;
         }
         success(probeBody(response));

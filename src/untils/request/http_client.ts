@@ -11,9 +11,15 @@ export const maxRedirects = 5;
 /** Service answers and check pages are small; anything above this is refused, never buffered. */
 export const maxBodyBytes = 8 * 1024 * 1024;
 
-/** A transport failure; its message is one line and is shown to users as it is. */
+/**
+ * A transport failure; its message is one line and is shown to users as it is. `status`: the
+ * answer's HTTP status, when it was one outside 200–299.
+ */
 export class HttpError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'HttpError';
   }
@@ -309,7 +315,7 @@ export async function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 
     if (status < 200 || status > 299) {
       discard(response);
-      throw new HttpError(`http status ${status}`);
+      throw new HttpError(`http status ${status}`, status);
     }
     const bytes = await readBody(response, controller, request);
     return {

@@ -1,7 +1,8 @@
-import { type HttpRequest, type HttpResponse, sendHttp } from './http_client';
+import { HttpError, type HttpRequest, type HttpResponse, sendHttp } from './http_client';
+import type { FailureCallback, RequestFailure } from './request_failure';
 import { describeError, logger } from '@/untils/logger';
 
-export type SuccessCallback<T = any> = (data: T) => void;
+export type SuccessCallback = (data: unknown) => void;
 export type TextCallback = (text: string) => void;
 
 /** The shared HTTP client's settings; host selection replaces its standing headers. */
@@ -18,19 +19,30 @@ export interface RawRequest {
   url: string;
   /** Everything that may fail before sending (reading files, encoding parameters) goes here. */
   build(): HttpRequest | Promise<HttpRequest>;
-  /** Handles an answer with a 2xx status; a fault thrown here ends like a transport error. */
+  /** Handles an answer with a 2xx status; a fault thrown here ends in `errorBlock` too. */
   answer(response: HttpResponse): void;
-  errorBlock?: TextCallback;
+  errorBlock?: FailureCallback;
 }
 
 /** Runs a callback that must not break the request client; its fault is only logged. */
-export function callSafely(callback: TextCallback | undefined, text: string): void {
+export function callSafely(
+  callback: FailureCallback | undefined,
+  text: string,
+  failure: RequestFailure,
+): void {
   if (!callback) return;
   try {
-    callback(text);
+    callback(text, failure);
   } catch (error) {
     logger.warn(`NetworkManage errorBlock failed: ${describeError(error)}`);
   }
+}
+
+function sendFailure(error: unknown): RequestFailure {
+  if (error instanceof HttpError && error.status !== undefined) {
+    return { kind: 'status', status: error.status };
+  }
+  return { kind: 'transport' };
 }
 
 /**
@@ -38,11 +50,21 @@ export function callSafely(callback: TextCallback | undefined, text: string): vo
  * answering, is logged as `op url error: text` and ends in `errorBlock`, once. Never rejects.
  */
 export async function rawRequest(request: RawRequest): Promise<void> {
-  try {
-    request.answer(await sendHttp(await request.build()));
-  } catch (error) {
+  const end = (error: unknown, failure: RequestFailure) => {
     const text = describeError(error);
     logger.warn(`${request.op} ${request.url} error: ${text}`);
-    callSafely(request.errorBlock, text);
+    callSafely(request.errorBlock, text, failure);
+  };
+  let response: HttpResponse;
+  try {
+    response = await sendHttp(await request.build());
+  } catch (error) {
+    return end(error, sendFailure(error));
+  }
+  try {
+    request.answer(response);
+  } catch (error) {
+    // Undecodable JSON, or a callback that could not handle what arrived.
+    end(error, { kind: 'shape' });
   }
 }

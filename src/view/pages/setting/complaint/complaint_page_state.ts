@@ -159,13 +159,13 @@ export class ComplaintPageState extends ReportPageState {
         }
         this._complaint(siteId, description, data);
       },
-      (error) => {
+      (error, failure) => {
         this._uploadAnswered();
-        failed.errorBlock(error);
+        failed.errorBlock(error, failure);
       },
-      (message) => {
+      (message, failure) => {
         this._uploadAnswered();
-        failed.failedBlock(message);
+        failed.failedBlock(message, failure);
       },
     );
   }
