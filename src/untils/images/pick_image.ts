@@ -8,6 +8,26 @@ export const unreadableImageText = '无法读取所选图片，请重新选择';
 export type PickOutcome =
   { kind: 'picked'; file: string } | { kind: 'cancelled' } | { kind: 'refused'; toast: string };
 
+/** What the picker tells of a chosen file; some platforms give a null type or MIME type. */
+export type PickedAssetInfo = Pick<ImagePicker.ImagePickerAsset, 'width' | 'height'> & {
+  type?: ImagePicker.ImagePickerAsset['type'] | null;
+  mimeType?: string | null;
+};
+
+/**
+ * Why a chosen file cannot be taken as an image (the toast), or null when it can. A type or
+ * MIME type the picker leaves out counts as unknown, not as refused.
+ */
+export function refusalOf(asset: PickedAssetInfo): string | null {
+  const isImage =
+    (asset.type === 'image' || asset.type == null) &&
+    (asset.mimeType == null || asset.mimeType.startsWith('image/'));
+  if (!isImage) return notAnImageText;
+  // The picker measures what it can decode; nothing measured, nothing to crop.
+  if (!(asset.width > 0) || !(asset.height > 0)) return unreadableImageText;
+  return null;
+}
+
 /** One image from the photo library, full size and quality, with its metadata. */
 export async function pickOneImage(): Promise<PickOutcome> {
   let result: ImagePicker.ImagePickerResult;
@@ -26,13 +46,7 @@ export async function pickOneImage(): Promise<PickOutcome> {
   }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset || !asset.uri) return { kind: 'cancelled' };
-  const isImage =
-    (asset.type === 'image' || asset.type == null) &&
-    (asset.mimeType === undefined || asset.mimeType.startsWith('image/'));
-  if (!isImage) return { kind: 'refused', toast: notAnImageText };
-  // The picker measures what it can decode; nothing measured, nothing to crop.
-  if (!(asset.width > 0) || !(asset.height > 0)) {
-    return { kind: 'refused', toast: unreadableImageText };
-  }
+  const refusal = refusalOf(asset);
+  if (refusal !== null) return { kind: 'refused', toast: refusal };
   return { kind: 'picked', file: asset.uri };
 }

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { createRef, useState, type ComponentRef } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../untils/global_style';
 import {
@@ -13,11 +13,11 @@ import { AssetImage } from '../../components/asset_image';
 import { ConfirmButton } from '../../components/confirm_button';
 import { CustomerAppBar } from '../../components/customer_app_bar';
 import { KeyboardActions } from '../../components/keyboard_actions';
+import { SiteIcon, siteIconSource } from '../../components/site_icon';
 import { SlopArea, touchSlop } from '../../components/touch_area';
 import type { RootStackParamList } from '../../navigator';
 import { usePageState } from '../../page_state';
 import { AddSitePageState, fieldMaxLength } from './add_site_page_state';
-import { CachedSiteIcon } from './components/site_icon';
 
 /** Adds a site of the user's own, or edits the title and icon of one. */
 export function AddSitePage({ route }: StackScreenProps<RootStackParamList, 'AddSitePage'>) {
@@ -80,34 +80,28 @@ export function AddSitePage({ route }: StackScreenProps<RootStackParamList, 'Add
 
 function IconView({ state }: { state: AddSitePageState }) {
   const circle = sw(62);
-  let content;
-  if (state.icon) {
-    content = (
-      <Image
-        testID="add-site-chosen-icon"
-        source={{ uri: state.icon.startsWith('/') ? `file://${state.icon}` : state.icon }}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-      />
-    );
-  } else if (!state.isEditing) {
-    content = (
-      <AssetImage
-        source={require('../../../../assets/commons/no_image.png')}
-        style={{ width: sw(40), height: sw(40) }}
-      />
-    );
-  } else if (!state.site?.siteIcon) {
-    content = (
-      <AssetImage
-        source={require('../../../../assets/commons/placeholder.png')}
-        style={{ width: sw(60), height: sw(60) }}
-        resizeMode="contain"
-      />
-    );
-  } else {
-    content = <CachedSiteIcon url={state.site.siteIcon} size={60} />;
-  }
+  // A chosen file fills the circle; the site's own icon sits in it as on the home rows.
+  const content = state.icon ? (
+    <SiteIcon
+      source={{ kind: 'file', path: state.icon }}
+      size={62}
+      scale={sw(1)}
+      shape="square"
+      testIDs={{ file: 'add-site-chosen-icon' }}
+    />
+  ) : !state.isEditing ? (
+    <AssetImage
+      source={require('../../../../assets/commons/no_image.png')}
+      style={{ width: sw(40), height: sw(40) }}
+    />
+  ) : (
+    <SiteIcon
+      source={siteIconSource(state.site?.siteIcon)}
+      size={60}
+      scale={sw(1)}
+      shape="square"
+    />
+  );
   return (
     <View style={[styles.iconBox, { width: circle, height: circle, marginTop: sw(30) }]}>
       <View

@@ -1,23 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { describeError, logger } from '../../../../untils/logger';
-import { notAnImageText, unreadableImageText } from '@/untils/images/pick_image';
+import { notAnImageText, refusalOf } from '@/untils/images/pick_image';
 
 export type ScreenshotPick =
   | { kind: 'cancelled' }
   /** `refused`: the toast for chosen files that cannot be screenshots, or null. */
   | { kind: 'picked'; assets: ImagePicker.ImagePickerAsset[]; refused: string | null }
   | { kind: 'failed'; error: string };
-
-function refusalOf(asset: ImagePicker.ImagePickerAsset): string | null {
-  const isImage =
-    (asset.type === 'image' || asset.type == null) &&
-    (asset.mimeType == null || asset.mimeType.startsWith('image/'));
-  if (!isImage || !asset.uri) return notAnImageText;
-  // The picker measures what it can decode.
-  if (!(asset.width > 0) || !(asset.height > 0)) return unreadableImageText;
-  return null;
-}
 
 /**
  * Up to `room` images from the photo library, in the order they were chosen. The system pickers
@@ -43,7 +33,8 @@ export async function pickScreenshots(room: number): Promise<ScreenshotPick> {
   const assets: ImagePicker.ImagePickerAsset[] = [];
   let refused: string | null = null;
   for (const asset of result.assets) {
-    const refusal = refusalOf(asset);
+    // A file without an address cannot be sent, whatever it is.
+    const refusal = asset.uri ? refusalOf(asset) : notAnImageText;
     if (refusal !== null) refused ??= refusal;
     else if (assets.length < room) assets.push(asset);
   }
