@@ -20,6 +20,7 @@ import { systemBack } from '@/view/platform/system_back';
 import { LeftSlideItem } from './component/left_slide_item';
 import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
+import { SiteText } from './component/site_text';
 
 const sectionTitles = ['', '我的', '收藏'] as const;
 /** The one line home says while no service host is known. */
@@ -274,36 +275,6 @@ function SectionTitle({ title, scale }: { title: string; scale: number }) {
   );
 }
 
-function SiteText({ site, scale, onCopy }: { site: SiteModel; scale: number; onCopy: () => void }) {
-  const copySlop = touchSlop(14 * scale);
-  return (
-    <View style={[styles.texts, { marginLeft: 20 * scale }]}>
-      <AppText style={[styles.name, { fontSize: 17 * scale }]} numberOfLines={1}>
-        {site.siteName ?? ''}
-      </AppText>
-      <View style={[styles.idLine, { marginTop: 6 * scale }]}>
-        <AppText style={[styles.id, { fontSize: 14 * scale }]} numberOfLines={1}>
-          ID:{site.siteId ?? ''}
-        </AppText>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="复制"
-          hitSlop={copySlop}
-          onPress={onCopy}
-          style={{ marginLeft: 6 * scale }}
-        >
-          <AssetImage
-            source={require('../../../../assets/home/copy.png')}
-            style={{ width: 14 * scale, height: 14 * scale }}
-            resizeMode="contain"
-          />
-          <SlopArea slop={copySlop} />
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
 const RecommendItem = memo(function RecommendItem({
   state,
   row,
@@ -405,10 +376,6 @@ const styles = StyleSheet.create({
   sectionTitle: { color: GlobalStyle.textColor, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center' },
   slideContent: { flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, justifyContent: 'center' },
-  name: { color: GlobalStyle.textColor },
-  idLine: { flexDirection: 'row', alignItems: 'center' },
-  id: { color: GlobalStyle.greyTextColor },
   collect: { alignItems: 'center', justifyContent: 'center' },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },

@@ -8,8 +8,6 @@ import { LatestAnswer } from '../../../untils/latest_answer';
 import { describeError, logger } from '../../../untils/logger';
 import { NetworkManage } from '../../../untils/network_manage';
 import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { pendingCollection, uploadCollection } from '@/untils/session';
-import { TestUrl } from '../../../untils/test_url';
 import { alertDialog } from '../../components/customer_alert';
 import { CustomerLoading } from '../../components/customer_loading';
 import { RefreshController, ScrollController } from '../../components/refresh_controller';
@@ -17,28 +15,16 @@ import { showToast } from '../../components/toast';
 import { navigation } from '../../navigator';
 import { PageState } from '../../page_state';
 import { AgreeProtocolAlert } from './component/agree_protocol_alert';
-import { NetErrorSheet } from './component/net_error_sheet';
+import { HomeLists, itemKey, type HomeSection } from './home_lists';
+import { SiteOpener } from './site_opener';
 
-/** 0 recommended, 1 own sites ("我的"), 2 collected sites ("收藏"). */
-export type HomeSection = 0 | 1 | 2;
+export { itemKey, type HomeSection } from './home_lists';
+export { siteTestTimeoutMs } from './site_opener';
 
-/** How long a site's reachability test may take before the site counts as unreachable. */
-export const siteTestTimeoutMs = 10_000;
 /** A second back press within this window after the warning leaves the app. */
 export const popWindowMs = 1000;
 /** Without a host, home starts the host search again this often (each search ends within it). */
 export const hostSearchRetryMs = 20_000;
-
-/** The key of a row: its section, "-", its index in the section. */
-export function itemKey(section: HomeSection, index: number): string {
-  return `${section}-${index}`;
-}
-
-/** The records of a list answer, or null when the answer is not a list of site maps. */
-function sitesFrom(data: unknown): SiteModel[] | null {
-  if (!Array.isArray(data) || !data.every(isPlainObject)) return null;
-  return data.map((map) => SiteModel.fromMap(map));
-}
 
 /** A stored user that names nobody (no `userId`) cannot reach its lists: it counts as none. */
 function signedInUser(user: unknown): UserModel | null {
@@ -49,36 +35,13 @@ function signedInUser(user: unknown): UserModel | null {
   return model && model.userId !== undefined && model.userId !== '' ? model : null;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        logger.warn(`site test failed: ${describeError(error)}`);
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
-
-/** One site in two records: the same record, or records of the same `id` (a reload makes new ones). */
-function sameSite(a: SiteModel, b: SiteModel): boolean {
-  return a === b || (a.id !== undefined && a.id === b.id);
-}
-
 /**
  * The home screen: the recommended, own and collected site lists, opening a site, and the
  * screens reached from home.
  *
- * Every list is built from its answer and replaces the shown one when the answer arrives; an
- * answer is applied only while it belongs to the newest load of its list, and a local change of
- * the collected list (collect, remove, a fresher record) makes loads still in flight stale, since
- * the phone's copy and the upload already carry that change.
+ * The lists (their loads, collecting, saving and uploading, removing rows) are kept by
+ * `HomeLists`, opening a site by `SiteOpener`; this state holds the user, the lifecycle, the
+ * host search and the controls, and passes its list operations on under their own names.
  */
 export class HomePageState extends PageState {
   static create(): HomePageState {
@@ -89,23 +52,53 @@ export class HomePageState extends PageState {
   _lastPopTime = 0;
   _refreshController = new RefreshController();
   _scrollController = new ScrollController();
-  _recommendSites: SiteModel[] | null = null;
-  _showRecommendSites: SiteModel[] = [];
-  _mineSites: SiteModel[] = [];
-  _otherSites: SiteModel[] | null = null;
   readonly _closeSlideBlocks = new Map<string, () => void>();
 
-  /** Sites collected before the collected list had loaded; applied once it has. */
-  private _pendingCollects: SiteModel[] = [];
+  private readonly _lists = new HomeLists({
+    user: () => this._userModel,
+    withoutHost: () => this.withoutHost,
+    changed: () => this.rebuild(),
+    endRefresh: () => this._endRefersh(),
+    closeRow: (key) => this._closeSlideBlocks.get(key)?.(),
+  });
+  private readonly _opener = new SiteOpener(
+    { mounted: () => this.mounted, withoutHost: () => this.withoutHost },
+    this._lists,
+  );
   private _started = false;
   private _unsubscribeLogin: (() => void) | undefined;
   private readonly _userRead = new LatestAnswer();
-  private readonly _recommendLoad = new LatestAnswer();
-  private readonly _mineLoad = new LatestAnswer();
-  private readonly _otherLoad = new LatestAnswer();
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get _recommendSites(): SiteModel[] | null {
+    return this._lists._recommendSites;
+  }
+  set _recommendSites(sites: SiteModel[] | null) {
+    this._lists._recommendSites = sites;
+  }
+
+  get _showRecommendSites(): SiteModel[] {
+    return this._lists._showRecommendSites;
+  }
+  set _showRecommendSites(sites: SiteModel[]) {
+    this._lists._showRecommendSites = sites;
+  }
+
+  get _mineSites(): SiteModel[] {
+    return this._lists._mineSites;
+  }
+  set _mineSites(sites: SiteModel[]) {
+    this._lists._mineSites = sites;
+  }
+
+  get _otherSites(): SiteModel[] | null {
+    return this._lists._otherSites;
+  }
+  set _otherSites(sites: SiteModel[] | null) {
+    this._lists._otherSites = sites;
+  }
 
   // ---- Lifecycle ----
 
@@ -173,15 +166,6 @@ export class HomePageState extends PageState {
     this._loadDatas();
   };
 
-  /** Nothing to ask a service: no recommendations, no own sites, the collection from the phone. */
-  private _loadWithoutHost(): void {
-    this._recommendLoad.invalidate();
-    this._mineLoad.invalidate();
-    this._recommendSites ??= [];
-    this._mineSites = [];
-    this._locationOtherSites();
-  }
-
   async _checkProtocol(): Promise<void> {
     const agreed = await SharedPreferencesManage.instance.getAgreeProtocol();
     if (!agreed) await AgreeProtocolAlert.of().showDialogView();
@@ -213,58 +197,21 @@ export class HomePageState extends PageState {
     }
     // Answers still on their way belong to the user who has just left.
     this._userRead.invalidate();
-    this._mineLoad.invalidate();
+    this._lists.signedOut();
     this._userModel = null;
-    this._mineSites = [];
     this._loadDatas();
   };
 
   // ---- Lists ----
 
-  readonly _loadDatas = (): void => {
-    if (this.withoutHost) {
-      this._loadWithoutHost();
-      return;
-    }
-    this._loadRecommendSites();
-    this._loadMineSites();
-    this._loadOtherSites();
-  };
+  readonly _loadDatas = (): void => this._lists._loadDatas();
 
   _loadRecommendSites(): void {
-    const load = this._recommendLoad.begin();
-    const failed = () => {
-      if (!this._recommendLoad.current(load)) return;
-      this._recommendSites ??= [];
-      this._configRecommendDatas();
-    };
-    NetworkManage.instance.getRequest(
-      'tarvex/site/favo',
-      null,
-      (data) => {
-        if (!this._recommendLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/favo: not a list of sites');
-          failed();
-          return;
-        }
-        this._recommendSites = sites;
-        this._configRecommendDatas();
-      },
-      { failedBlock: failed, errorBlock: failed },
-    );
+    this._lists._loadRecommendSites();
   }
 
   _configRecommendDatas(): void {
-    const recommended = this._recommendSites;
-    const others = this._otherSites;
-    if (recommended && recommended.length > 0 && others) {
-      const collected = new Set(others.map((site) => site.id));
-      this._showRecommendSites = recommended.filter((site) => !collected.has(site.id));
-    }
-    this._endRefersh();
-    this.rebuild();
+    this._lists._configRecommendDatas();
   }
 
   _endRefersh(): void {
@@ -272,347 +219,62 @@ export class HomePageState extends PageState {
   }
 
   _loadMineSites(): void {
-    const user = this._userModel;
-    if (!user) return;
-    const load = this._mineLoad.begin();
-    const failed = () => {
-      if (!this._mineLoad.current(load)) return;
-      this._mineSites = [];
-      this.rebuild();
-    };
-    NetworkManage.instance.postRequest(
-      'tarvex/site/listUserAddSites',
-      { userId: user.userId },
-      (data) => {
-        if (!this._mineLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/listUserAddSites: not a list of sites');
-          failed();
-          return;
-        }
-        this._mineSites = sites;
-        this.rebuild();
-      },
-      { failedBlock: failed, errorBlock: failed },
-    );
+    this._lists._loadMineSites();
   }
 
   _loadOtherSites(): void {
-    const load = this._otherLoad.begin();
-    const user = this._userModel;
-    if (!user) {
-      this._locationOtherSites(load);
-      return;
-    }
-    NetworkManage.instance.postRequest(
-      'tarvex/site/listUserCollectSites',
-      { userId: user.userId },
-      (data) => {
-        if (!this._otherLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/listUserCollectSites: not a list of sites');
-          this._locationOtherSites(load);
-          return;
-        }
-        // Sites a sign-in could not upload are still owed to the service: kept and sent along.
-        const owed = pendingCollection.owedTo(user.userId);
-        const known = new Set(sites.map((site) => site.id));
-        const missing = owed.filter((site) => !known.has(site.id));
-        this._otherSites = [...sites, ...missing];
-        void SharedPreferencesManage.instance.setLocationSites(this._otherSites);
-        if (owed.length > 0) void this._uploadLocationSites();
-        this._applyPendingCollects();
-        this._configRecommendDatas();
-      },
-      {
-        failedBlock: () => this._locationOtherSites(load),
-        errorBlock: () => this._locationOtherSites(load),
-      },
-    );
+    this._lists._loadOtherSites();
   }
 
   /** The collected list from the phone, for the load `load` (stale loads change nothing). */
-  _locationOtherSites(load = this._otherLoad.begin()): void {
-    SharedPreferencesManage.instance.getLocationSites().then(
-      (sites) => {
-        if (!this._otherLoad.current(load)) return;
-        this._otherSites = [...sites];
-        this._applyPendingCollects();
-        this._configRecommendDatas();
-      },
-      (error: unknown) => {
-        logger.warn(`getLocationSites error: ${describeError(error)}`);
-        if (!this._otherLoad.current(load)) return;
-        this._configRecommendDatas();
-      },
-    );
+  _locationOtherSites(load?: number): void {
+    this._lists._locationOtherSites(load);
   }
 
   /** Stores the collected list and, when signed in, sends it; nothing before it has loaded. */
-  async _saveIds({ needUpload = true }: { needUpload?: boolean } = {}): Promise<void> {
-    const sites = this._otherSites;
-    // Before the first load the phone's collection is unknown here: never overwrite it.
-    if (sites === null) return;
-    void SharedPreferencesManage.instance.setLocationSites(sites).then(() => this.rebuild());
-    if (this._userModel && needUpload) void this._uploadLocationSites();
+  _saveIds(options?: { needUpload?: boolean }): Promise<void> {
+    return this._lists._saveIds(options);
   }
 
-  async _uploadLocationSites(): Promise<void> {
-    const user = this._userModel;
-    const sites = this._otherSites;
-    if (!user || !sites || sites.length === 0) return;
-    const owed = pendingCollection.owedTo(user.userId);
-    uploadCollection(user.userId, sites, () => {
-      // The whole list went up, so what a sign-in owed is with the service now.
-      if (owed.length > 0 && pendingCollection.sites === owed) pendingCollection.clear();
-    });
+  _uploadLocationSites(): Promise<void> {
+    return this._lists._uploadLocationSites();
   }
 
   /** Collecting a site: it goes first in the collected list and leaves the recommended one. */
   collectSite(site: SiteModel): void {
-    if (this._otherSites === null) {
-      if (!this._pendingCollects.includes(site)) this._pendingCollects.push(site);
-      return;
-    }
-    this._otherLoad.invalidate();
-    this._otherSites = [site, ...this._otherSites];
-    this._configRecommendDatas();
-    void this._saveIds();
-  }
-
-  private _applyPendingCollects(): void {
-    if (this._pendingCollects.length === 0 || this._otherSites === null) return;
-    const pending = this._pendingCollects;
-    this._pendingCollects = [];
-    // The newest collect goes first, as if each had been collected in turn.
-    this._otherSites = [...pending.reverse(), ...this._otherSites];
-    void this._saveIds();
+    this._lists.collectSite(site);
   }
 
   _deleteOtherSite(model: SiteModel, done: () => void): void {
-    this._deleteSite('tarvex/site/deleteUserCollectSite', model, () => {
-      this._otherLoad.invalidate();
-      this._otherSites = this._otherSites?.filter((site) => !sameSite(site, model)) ?? null;
-      this._configRecommendDatas();
-      done();
-      this.rebuild();
-    });
+    this._lists._deleteOtherSite(model, done);
   }
 
   _deleteMineSite(model: SiteModel, done: () => void): void {
-    this._deleteSite('tarvex/site/deleteUserAddSite', model, () => {
-      this._mineLoad.invalidate();
-      this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
-      done();
-      this.rebuild();
-    });
-  }
-
-  private _deleteSite(path: string, model: SiteModel, removed: () => void): void {
-    const loading = CustomerLoading.instance;
-    loading.show({ text: '正在删除...' });
-    NetworkManage.instance.postRequest(
-      path,
-      { id: model.id ?? null, userId: this._userModel?.userId ?? null },
-      () => {
-        loading.hide();
-        showToast('删除成功');
-        removed();
-      },
-      {
-        failedBlock: (text) => {
-          showToast(text);
-          loading.hide();
-        },
-        errorBlock: () => {
-          showToast('删除失败，请稍后重试');
-          loading.hide();
-        },
-      },
-    );
+    this._lists._deleteMineSite(model, done);
   }
 
   /** Collected-site removal, after the user confirmed it. */
   _removeOtherSite(site: SiteModel, key: string): void {
-    if (!this._userModel) {
-      if (this._otherSites) {
-        this._otherLoad.invalidate();
-        this._otherSites = this._otherSites.filter((s) => !sameSite(s, site));
-      }
-      this._configRecommendDatas();
-      this._closeSlideBlocks.get(key)?.();
-      void this._saveIds({ needUpload: false });
-      return;
-    }
-    this._deleteOtherSite(site, () => {
-      this._closeSlideBlocks.get(key)?.();
-      void this._saveIds({ needUpload: false });
-    });
+    this._lists._removeOtherSite(site, key);
   }
 
   /** Own-site removal, after the user confirmed it. */
   _removeMineSite(site: SiteModel, key: string): void {
-    this._deleteMineSite(site, () => this._closeSlideBlocks.get(key)?.());
+    this._lists._removeMineSite(site, key);
   }
 
   // ---- Opening a site ----
-
-  private _listOf(section: HomeSection): SiteModel[] | null {
-    if (section === 0) return this._showRecommendSites;
-    if (section === 1) return this._mineSites;
-    return this._otherSites;
-  }
 
   /**
    * A row: the site opens once however often it is tapped; the row is busy until what it opened
    * (the web view, the error sheet, the removal dialog and its request) has gone.
    */
-  readonly _clickSite = this._action(async (section: HomeSection, index: number) => {
-    this._shown = undefined;
-    await new Promise<void>((ended) => this._requestSite(section, index, ended));
-    await this._shown;
-    await CustomerLoading.instance.untilHidden();
-  });
+  readonly _clickSite = this._action((section: HomeSection, index: number) =>
+    this._opener.open(section, index),
+  );
 
-  /** What the last opening put above home, until it leaves. */
-  private _shown: Promise<unknown> | undefined;
-
-  private _requestSite(
-    section: HomeSection,
-    index: number,
-    ended: (after?: Promise<void>) => void,
-  ): void {
-    const listed = this._listOf(section)?.[index];
-    if (!listed) return ended();
-    const loading = CustomerLoading.instance;
-    loading.show();
-    if (this.withoutHost) {
-      // No service to ask for a fresher record: the kept one races its own mirrors.
-      return ended(this._openSite(listed));
-    }
-    NetworkManage.instance.getRequest(
-      'tarvex/site/getSiteInfo',
-      { siteId: listed.siteId ?? null },
-      (data) => {
-        try {
-          ended(this._siteInfoArrived(section, listed, data));
-        } catch (error) {
-          logger.warn(`getSiteInfo answer: ${describeError(error)}`);
-          loading.hide();
-          ended();
-        }
-      },
-      {
-        failedBlock: (text) => {
-          loading.hide();
-          showToast(text);
-          ended();
-        },
-        errorBlock: () => ended(this._openSite(listed)),
-      },
-    );
-  }
-
-  private _siteInfoArrived(
-    section: HomeSection,
-    listed: SiteModel,
-    data: unknown,
-  ): Promise<void> | undefined {
-    // An answer that is not a site map tells nothing about the site: open the listed one.
-    if (!isPlainObject(data)) return this._openSite(listed);
-    const fresh = SiteModel.fromMap(data);
-    fresh.id = listed.id;
-    if (fresh.siteDomain === listed.siteDomain) fresh.workingUrl = listed.workingUrl;
-
-    if (fresh.siteDomain === undefined || fresh.siteDomain === '') {
-      CustomerLoading.instance.hide();
-      if (section === 0) return void showToast('内容违规已下架');
-      return this._askRemoval(section, listed, '内容违规已下架，是否删除?');
-    }
-    if (fresh.enabled !== '1') {
-      CustomerLoading.instance.hide();
-      if (section === 0) return void showToast('ID不存在，请检查重试');
-      return this._askRemoval(section, listed, '此ID已失效，是否删除?');
-    }
-    if (JSON.stringify(listed.toMap()) !== JSON.stringify(fresh.toMap())) {
-      this._replaceListed(section, listed, fresh);
-    }
-    return this._openSite(fresh);
-  }
-
-  /** The fresh record takes the listed one's place, if that record is still listed. */
-  private _replaceListed(section: HomeSection, listed: SiteModel, fresh: SiteModel): void {
-    const replaced = (list: SiteModel[]) => {
-      const at = list.indexOf(listed);
-      if (at < 0) return null;
-      const next = [...list];
-      next[at] = fresh;
-      return next;
-    };
-    if (section === 0) {
-      const shown = replaced(this._showRecommendSites);
-      if (!shown) return;
-      this._showRecommendSites = shown;
-      if (this._recommendSites)
-        this._recommendSites = replaced(this._recommendSites) ?? this._recommendSites;
-    } else if (section === 1) {
-      const mine = replaced(this._mineSites);
-      if (!mine) return;
-      this._mineSites = mine;
-    } else {
-      const others = this._otherSites && replaced(this._otherSites);
-      if (!others) return;
-      this._otherLoad.invalidate();
-      this._otherSites = others;
-      void this._saveIds();
-    }
-    this.rebuild();
-  }
-
-  private _askRemoval(section: 1 | 2, listed: SiteModel, message: string): Promise<void> {
-    return alertDialog(message, () => this._removeListed(section, listed), '提示');
-  }
-
-  /**
-   * Removes the row the user confirmed for. A reload may have landed while the dialog was up:
-   * the same site is then a new record, found by its `id`; a site no longer listed is left.
-   */
-  private _removeListed(section: 1 | 2, seen: SiteModel): void {
-    const list = this._listOf(section) ?? [];
-    const current = list.includes(seen) ? seen : list.find((site) => sameSite(site, seen));
-    if (!current) return;
-    const key = itemKey(section, list.indexOf(current));
-    if (section === 1) this._removeMineSite(current, key);
-    else this._removeOtherSite(current, key);
-  }
-
-  async _openSite(site: SiteModel): Promise<void> {
-    const loading = CustomerLoading.instance;
-    try {
-      if (site.workingUrl !== undefined && site.workingUrl !== '') {
-        loading.hide();
-        if (this.mounted) this._shown = navigation.instance.push('WebViewPage', { site });
-        return;
-      }
-      const tested = await withTimeout(
-        Promise.resolve().then(() => TestUrl.siteCanConnect(site)),
-        siteTestTimeoutMs,
-        site,
-      );
-      loading.hide();
-      if (!this.mounted) return;
-      if (tested.workingUrl !== undefined && tested.workingUrl !== '') {
-        site.workingUrl = tested.workingUrl;
-        this._shown = navigation.instance.push('WebViewPage', { site });
-      } else {
-        this._shown = NetErrorSheet.of().showNetErrorSheet(tested);
-      }
-    } catch (error) {
-      logger.warn(`_openSite error: ${describeError(error)}`);
-      loading.hide();
-    }
+  _openSite(site: SiteModel): Promise<void> {
+    return this._opener._openSite(site);
   }
 
   // ---- Rows and controls ----
@@ -647,9 +309,9 @@ export class HomePageState extends PageState {
 
   /** The delete button of an own (1) or collected (2) row. */
   readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
-    const site = this._listOf(section)?.[index];
+    const site = this._lists._listOf(section)?.[index];
     if (!site) return;
-    await alertDialog('确定删除?', () => this._removeListed(section, site), '提示');
+    await alertDialog('确定删除?', () => this._lists._removeListed(section, site), '提示');
     await CustomerLoading.instance.untilHidden();
   });
 

@@ -1,0 +1,173 @@
+import { SiteModel } from '@/models/site_model';
+import { isPlainObject } from '@/models/text_form';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
+import { TestUrl } from '@/untils/test_url';
+import { alertDialog } from '@/view/components/customer_alert';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { navigation } from '@/view/navigator';
+import { NetErrorSheet } from './component/net_error_sheet';
+import type { HomeSection } from './home_lists';
+
+/** How long a site's reachability test may take before the site counts as unreachable. */
+export const siteTestTimeoutMs = 10_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        logger.warn(`site test failed: ${describeError(error)}`);
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/** The lists a tapped row comes from, and what an answer about its site may change in them. */
+export interface OpenedLists {
+  _listOf(section: HomeSection): SiteModel[] | null;
+  /** The fresh record takes the listed one's place, if that record is still listed. */
+  _replaceListed(section: HomeSection, listed: SiteModel, fresh: SiteModel): void;
+  /** Removes the row of that site, once the user has confirmed it. */
+  _removeListed(section: 1 | 2, seen: SiteModel): void;
+}
+
+/** What opening a site takes from the screen it is opened from. */
+export interface OpenerScreen {
+  /** The screen is shown: only then does an opening put anything above it. */
+  mounted(): boolean;
+  /** No service host is known: the kept record is opened without asking for a fresher one. */
+  withoutHost(): boolean;
+}
+
+/**
+ * Opening a site from a row: a fresh record from the service first (a removed or disabled site
+ * ends in a toast or a removal question), then the web view on a working URL, found by a
+ * reachability test that may take 10 seconds at most, or the network-error sheet.
+ */
+export class SiteOpener {
+  constructor(
+    private readonly screen: OpenerScreen,
+    private readonly lists: OpenedLists,
+  ) {}
+
+  private get mounted(): boolean {
+    return this.screen.mounted();
+  }
+
+  private get withoutHost(): boolean {
+    return this.screen.withoutHost();
+  }
+
+  /** Ends once what the opening put above the screen has gone and the overlay is down. */
+  async open(section: HomeSection, index: number): Promise<void> {
+    this._shown = undefined;
+    await new Promise<void>((ended) => this._requestSite(section, index, ended));
+    await this._shown;
+    await CustomerLoading.instance.untilHidden();
+  }
+
+  /** What the last opening put above home, until it leaves. */
+  private _shown: Promise<unknown> | undefined;
+
+  private _requestSite(
+    section: HomeSection,
+    index: number,
+    ended: (after?: Promise<void>) => void,
+  ): void {
+    const listed = this.lists._listOf(section)?.[index];
+    if (!listed) return ended();
+    const loading = CustomerLoading.instance;
+    loading.show();
+    if (this.withoutHost) {
+      // No service to ask for a fresher record: the kept one races its own mirrors.
+      return ended(this._openSite(listed));
+    }
+    NetworkManage.instance.getRequest(
+      'tarvex/site/getSiteInfo',
+      { siteId: listed.siteId ?? null },
+      (data) => {
+        try {
+          ended(this._siteInfoArrived(section, listed, data));
+        } catch (error) {
+          logger.warn(`getSiteInfo answer: ${describeError(error)}`);
+          loading.hide();
+          ended();
+        }
+      },
+      {
+        failedBlock: (text) => {
+          loading.hide();
+          showToast(text);
+          ended();
+        },
+        errorBlock: () => ended(this._openSite(listed)),
+      },
+    );
+  }
+
+  private _siteInfoArrived(
+    section: HomeSection,
+    listed: SiteModel,
+    data: unknown,
+  ): Promise<void> | undefined {
+    // An answer that is not a site map tells nothing about the site: open the listed one.
+    if (!isPlainObject(data)) return this._openSite(listed);
+    const fresh = SiteModel.fromMap(data);
+    fresh.id = listed.id;
+    if (fresh.siteDomain === listed.siteDomain) fresh.workingUrl = listed.workingUrl;
+
+    if (fresh.siteDomain === undefined || fresh.siteDomain === '') {
+      CustomerLoading.instance.hide();
+      if (section === 0) return void showToast('内容违规已下架');
+      return this._askRemoval(section, listed, '内容违规已下架，是否删除?');
+    }
+    if (fresh.enabled !== '1') {
+      CustomerLoading.instance.hide();
+      if (section === 0) return void showToast('ID不存在，请检查重试');
+      return this._askRemoval(section, listed, '此ID已失效，是否删除?');
+    }
+    if (JSON.stringify(listed.toMap()) !== JSON.stringify(fresh.toMap())) {
+      this.lists._replaceListed(section, listed, fresh);
+    }
+    return this._openSite(fresh);
+  }
+
+  private _askRemoval(section: 1 | 2, listed: SiteModel, message: string): Promise<void> {
+    return alertDialog(message, () => this.lists._removeListed(section, listed), '提示');
+  }
+
+  async _openSite(site: SiteModel): Promise<void> {
+    const loading = CustomerLoading.instance;
+    try {
+      if (site.workingUrl !== undefined && site.workingUrl !== '') {
+        loading.hide();
+        if (this.mounted) this._shown = navigation.instance.push('WebViewPage', { site });
+        return;
+      }
+      const tested = await withTimeout(
+        Promise.resolve().then(() => TestUrl.siteCanConnect(site)),
+        siteTestTimeoutMs,
+        site,
+      );
+      loading.hide();
+      if (!this.mounted) return;
+      if (tested.workingUrl !== undefined && tested.workingUrl !== '') {
+        site.workingUrl = tested.workingUrl;
+        this._shown = navigation.instance.push('WebViewPage', { site });
+      } else {
+        this._shown = NetErrorSheet.of().showNetErrorSheet(tested);
+      }
+    } catch (error) {
+      logger.warn(`_openSite error: ${describeError(error)}`);
+      loading.hide();
+    }
+  }
+}
