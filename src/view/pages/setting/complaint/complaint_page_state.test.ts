@@ -1,160 +1,26 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import fs from 'fs';
-import os from 'os';
-import nodePath from 'path';
-import sharp from 'sharp';
-
-import { imagePickerFake, type FakeAsset } from '../../../../test_support/expo_image_picker_fake';
-import {
-  captureLog,
-  refusedPort,
-  startServer,
-  waitFor,
-} from '../../../../test_support/loopback_server';
-import { UserModel } from '../../../../models/user_model';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { withStandInService } from '../../../../test_support/stand_in_service';
-import { CompressImage } from '../../../../untils/compress_image';
-import { temporaryDirectory } from '@/untils/images/image_files';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { notAnImageText, unreadableImageText } from '@/untils/images/pick_image';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { toastController } from '../../../components/toast';
+import { captureLog, refusedPort, startServer, waitFor } from '@/test_support/loopback_server';
+import { UserModel } from '@/models/user_model';
+import { CompressImage } from '@/untils/compress_image';
+import { NetworkManage } from '@/untils/network_manage';
+import { unreadableImageText } from '@/untils/images/pick_image';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { ComplaintPageState } from './complaint_page_state';
+import {
+  exists,
+  fill,
+  loading,
+  pick,
+  sizeOf,
+  submit,
+  toastText,
+  withComplaintScreen,
+} from './complaint_fixtures';
 
-const service = withStandInService();
-const loading = CustomerLoading.instance;
 let current: ComplaintPageState | undefined;
-let fixtures: string;
-/** Picked files, as the picker hands them over (file:// URIs of our fixtures). */
-const files = {} as Record<'large' | 'small' | 'broken' | 'notImage', FakeAsset>;
-
-/** Random pixels: a PNG of megabytes that takes several JPEG passes to fit in 200 KiB. */
-async function noisyPng(name: string, width: number, height: number): Promise<string> {
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.floor(Math.random() * 256);
-  const path = nodePath.join(fixtures, name);
-  await sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png()
-    .toFile(path);
-  return path;
-}
-
-async function smallJpeg(name: string): Promise<string> {
-  const path = nodePath.join(fixtures, name);
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2e7cec' } })
-    .jpeg()
-    .toFile(path);
-  return path;
-}
-
-function writeBytes(name: string, bytes: Buffer): string {
-  const path = nodePath.join(fixtures, name);
-  fs.writeFileSync(path, bytes);
-  return path;
-}
-
-const asset = (path: string, mimeType = 'image/png'): FakeAsset => ({
-  uri: `file://${path}`,
-  width: 640,
-  height: 480,
-  mimeType,
+const { service, files, opened, complaints, uploadCount, uploadedSize } = withComplaintScreen({
+  get: () => current,
+  set: (state) => (current = state),
 });
-
-beforeAll(async () => {
-  fixtures = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quenlo-complaint-'));
-  files.large = asset(await noisyPng('large.png', 900, 700));
-  files.small = asset(await smallJpeg('small.jpg'), 'image/jpeg');
-  // Past 200 KiB, so it must be compressed, and no decoder takes it.
-  files.broken = asset(writeBytes('broken.png', Buffer.alloc(300 * 1024, 7)));
-  // Small enough to go as it is; the service sees that it is no picture.
-  files.notImage = asset(writeBytes('not_image.png', Buffer.from('not a picture\n'.repeat(50))));
-});
-
-afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
-
-beforeEach(async () => {
-  // The overlay's safety timer is never cancelled: a real one would hold the worker a minute.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await AsyncStorage.clear();
-  SharedPreferencesManage.resetForTests();
-  imagePickerFake.reset();
-});
-
-afterEach(async () => {
-  current?.unmount();
-  current = undefined;
-  await Promise.resolve();
-  toastController.dismiss();
-  loading.hide();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** The JPEG files compression has left in the temporary directory. */
-const compressedFiles = () =>
-  fs.readdirSync(temporaryDirectory()).filter((n) => n.endsWith('.jpg'));
-
-const toastText = () => toastController.current?.text;
-const exists = (path: string | undefined) =>
-  path !== undefined && fs.existsSync(path.replace(/^file:\/\//, ''));
-const sizeOf = (path: string | undefined) =>
-  fs.statSync(String(path).replace(/^file:\/\//, '')).size;
-
-interface Opened {
-  state: ComplaintPageState;
-  closed(): boolean;
-  result(): unknown;
-}
-
-/** The screen as the settings screen opens it; resolves once the stored user has been read. */
-async function opened(): Promise<Opened> {
-  const nav = recordedNavigation();
-  let result: unknown = 'open';
-  void nav.push('ComplaintPage').then((value) => (result = value));
-  const push = nav.lastPush('ComplaintPage');
-  const state = ComplaintPageState.create();
-  current = state;
-  state.mount(push.key);
-  await waitFor(() => state.user !== undefined || state.contact.text === '', 'the user read');
-  await SharedPreferencesManage.instance.getUserInfo();
-  return { state, closed: () => push.settled, result: () => result };
-}
-
-/** One run of the add tile in which the user chooses `file` (or cancels, or the picker fails). */
-async function pick(state: ComplaintPageState, file: FakeAsset | null | Error): Promise<void> {
-  imagePickerFake.pick = file;
-  await state._checkPermission();
-}
-
-function fill(state: ComplaintPageState, siteId = '10001', description = '含有违规内容'): void {
-  state.setSiteId(siteId);
-  state.setDescription(description);
-}
-
-/** Taps "提交"; resolves once the outcome shows. */
-async function submit({ state, closed }: Opened): Promise<void> {
-  const done = state._submitAction();
-  await waitFor(() => !loading.showing && (toastText() !== undefined || closed()), 'outcome');
-  await done;
-}
-
-const complaints = () =>
-  service().running.store.db.prepare('SELECT * FROM user_complaints ORDER BY id').all() as Record<
-    string,
-    unknown
-  >[];
-const uploadCount = () =>
-  (service().running.store.db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number })
-    .n;
-const uploadedSize = (address: string) =>
-  (
-    service()
-      .running.store.db.prepare('SELECT size FROM uploads WHERE name = ?')
-      .get(address.split('/').at(-1)) as { size: number } | undefined
-  )?.size;
 
 describe('ComplaintPageState against the stand-in service', () => {
   test('signed out, without screenshots: no upload, `picture` empty, `phone` null; closes with true', async () => {
@@ -289,141 +155,6 @@ describe('ComplaintPageState against the stand-in service', () => {
     state.setContact('typed');
     await waitFor(() => state.contact.text !== 'typed', 'the prefill');
     expect(state.contact.text).toBe('13800000009');
-  });
-});
-
-describe('ComplaintPageState: picking screenshots', () => {
-  let log: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    log = captureLog();
-  });
-  afterEach(() => log.restore());
-
-  test('picks add to the list up to four; the picker is asked only for the room left, and not at all when full', async () => {
-    const { state } = await opened();
-    for (const file of [files.small, files.large, files.small, files.small])
-      await pick(state, file);
-    expect(state.screenshots).toHaveLength(4);
-    expect(imagePickerFake.launches.map((l) => l.selectionLimit)).toEqual([4, 3, 2, 1]);
-    expect(imagePickerFake.launches[0]).toMatchObject({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-    });
-
-    await pick(state, files.small);
-    expect(imagePickerFake.launches).toHaveLength(4);
-    expect(state.screenshots).toHaveLength(4);
-  });
-
-  test('a picture already in the list is not added twice', async () => {
-    const { state } = await opened();
-    const same = Object.assign({}, files.small, { assetId: 'photo-1' });
-    await pick(state, same);
-    await pick(state, same);
-    await pick(state, Object.assign({}, files.small, { assetId: 'photo-2' }));
-    expect(state.screenshots.map((s) => s.asset.assetId)).toEqual(['photo-1', 'photo-2']);
-  });
-
-  test.each([
-    { case: 'a cancelled pick', change: null, toast: undefined },
-    { case: 'a video', change: { type: 'video' as const }, toast: notAnImageText },
-    {
-      case: 'a file that is no image',
-      change: { mimeType: 'application/pdf' },
-      toast: notAnImageText,
-    },
-    {
-      case: 'an image the picker could not measure',
-      change: { width: 0 },
-      toast: unreadableImageText,
-    },
-  ])('$case leaves the list as it was', async ({ change, toast }) => {
-    const { state } = await opened();
-    await pick(state, files.small);
-    await pick(state, change && { ...files.small, ...change });
-    expect(state.screenshots).toHaveLength(1);
-    expect(toastText()).toBe(toast);
-  });
-
-  test('a picker that fails for a refused permission: "选取图片失败", then the settings dialog', async () => {
-    const { state } = await opened();
-    recordedNavigation().respond('AlertDialog', () => false);
-    await pick(state, new Error('PlatformException(PermissionState.denied)'));
-    expect(toastText()).toBe('选取图片失败');
-    expect(recordedNavigation().lastPush('AlertDialog').params).toMatchObject({
-      title: '没有相册权限',
-      comfirmText: '去设置',
-    });
-  });
-
-  test('a picker that fails otherwise: "选取图片失败", the permission asked once more, no dialog', async () => {
-    const { state } = await opened();
-    await pick(state, new Error('no photo library'));
-    expect(toastText()).toBe('选取图片失败');
-    // One for the permission flow before the picker, one after its failure.
-    await waitFor(() => imagePickerFake.requests.length === 2, 'the second request');
-    expect(recordedNavigation().pushesOf('AlertDialog')).toHaveLength(0);
-  });
-});
-
-describe('ComplaintPageState: compressed files', () => {
-  test('a deleted screenshot takes its compressed file with it, the picked file stays', async () => {
-    const { state } = await opened();
-    await pick(state, files.large);
-    await waitFor(() => state.screenshots[0]?.prepared === true, 'prepared');
-    const [model] = state.screenshots;
-    expect(exists(model.file)).toBe(true);
-    state.removeScreenshot(model);
-    expect(state.screenshots).toHaveLength(0);
-    expect(exists(model.file)).toBe(false);
-    expect(exists(files.large.uri)).toBe(true);
-  });
-
-  test('a screenshot deleted while it is being prepared leaves no file behind', async () => {
-    const { state } = await opened();
-    const before = compressedFiles();
-    await pick(state, files.large);
-    const [model] = state.screenshots;
-    state.removeScreenshot(model);
-    expect(await model.configFile()).toBe(false);
-    expect(compressedFiles().filter((name) => !before.includes(name))).toEqual([]);
-  });
-
-  test('a screen closed while its upload runs keeps the files until the upload has answered', async () => {
-    let answer: (() => void) | undefined;
-    const server = await startServer((request, res) => {
-      res.setHeader('content-type', 'application/json');
-      answer = () => res.end(JSON.stringify({ code: 200, data: ['http://x/a.jpg'], message: '' }));
-    });
-    try {
-      const screen = await opened();
-      await pick(screen.state, files.large);
-      fill(screen.state);
-      await waitFor(() => screen.state.screenshots[0]?.prepared === true, 'prepared');
-      const [file] = screen.state.screenshots.map((s) => s.file);
-      NetworkManage.instance.host = server.url;
-      void screen.state._submitAction();
-      await waitFor(() => answer !== undefined, 'the upload arrives');
-      screen.state.unmount();
-      await Promise.resolve();
-      expect(exists(file)).toBe(true);
-      answer?.();
-      await waitFor(() => !exists(file), 'the file deleted after the answer');
-    } finally {
-      await server.close();
-    }
-  });
-
-  test('closing the screen deletes the compressed files, not the picked ones', async () => {
-    const screen = await opened();
-    await pick(screen.state, files.large);
-    await pick(screen.state, files.small);
-    await waitFor(() => screen.state.screenshots.every((s) => s.prepared), 'prepared');
-    const [large, small] = screen.state.screenshots.map((s) => s.file);
-    screen.state.unmount();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect([exists(large), exists(small), exists(files.large.uri)]).toEqual([false, true, true]);
   });
 });
 
