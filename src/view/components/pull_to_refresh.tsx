@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   GestureDetector,
@@ -14,24 +14,10 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { dragGuard } from './drag_guard';
+import { type PullToRefreshProps, pullResistance, settleDuration } from './pull_to_refresh_api';
 import type { RefreshController } from './refresh_controller';
 import { useRefreshConfiguration, type RefreshConfigurationValue } from './refresh_header_body';
 
-/** The list follows the finger at half its speed while the header is pulled out. */
-const pullResistance = 0.5;
-const settleDuration = 200;
-
-interface Props {
-  controller: RefreshController;
-  /** Whether the list is scrolled to its top; a pull starts only there. */
-  atTop: () => boolean;
-  children: ReactNode;
-}
-
-/**
- * Pull-down-to-refresh around a scrolling list, with the app-wide header. Only pulling down is
- * offered. In a browser the page's own touch scrolling keeps touch pulls; a mouse drag pulls.
- */
 /** What the pull gesture does over the list; lives as long as its controller. */
 class PullDriver {
   private _atTop: () => boolean = () => true;
@@ -76,7 +62,7 @@ class PullDriver {
  * Pull-down-to-refresh around a scrolling list, with the app-wide header. Only pulling down is
  * offered. In a browser the page's own touch scrolling keeps touch pulls; a mouse drag pulls.
  */
-export function PullToRefresh({ controller, atTop, children }: Props) {
+export function PullToRefresh({ controller, atTop, children }: PullToRefreshProps) {
   const config = useRefreshConfiguration();
   const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
   const pull = useSharedValue(0);

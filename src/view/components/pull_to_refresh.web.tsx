@@ -1,28 +1,10 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ComponentRef,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { dragGuard } from './drag_guard';
 import { attachAxisDrag, domNode, transition } from './pointer_drag';
-import type { RefreshController } from './refresh_controller';
+import { type PullToRefreshProps, pullResistance, settleDuration } from './pull_to_refresh_api';
 import { useRefreshConfiguration } from './refresh_header_body';
-
-/** The list follows the pointer at half its speed while the header is pulled out. */
-const pullResistance = 0.5;
-const settleDuration = 200;
-
-interface Props {
-  controller: RefreshController;
-  /** Whether the list is scrolled to its top; a pull starts only there. */
-  atTop: () => boolean;
-  children: ReactNode;
-}
 
 /** How far the header is pulled out, drawn straight onto the header and the list. */
 class PullShift {
@@ -61,7 +43,7 @@ class PullShift {
  * The browser's pull-down-to-refresh: a mouse drag from the list's top pulls the header out,
  * on pointer events and CSS transforms. Touch drags stay the browser's own scrolling.
  */
-export function PullToRefresh({ controller, atTop, children }: Props) {
+export function PullToRefresh({ controller, atTop, children }: PullToRefreshProps) {
   const config = useRefreshConfiguration();
   const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
   const headerHeight = config.headerHeight;

@@ -3,7 +3,7 @@ import { isPlainObject } from '@/models/text_form';
 import type { UserModel } from '@/models/user_model';
 import { LatestAnswer } from '@/untils/latest_answer';
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { type JsonRequest, NetworkManage, type RequestParameters } from '@/untils/network_manage';
 import { pendingCollection, uploadCollection } from '@/untils/session';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -119,21 +119,16 @@ export class HomeLists {
       this._recommendSites ??= [];
       this._configRecommendDatas();
     };
-    NetworkManage.instance.getRequest(
+    this._requestSites(
+      NetworkManage.instance.getRequest,
       'tarvex/site/favo',
       null,
-      (data) => {
-        if (!this._recommendLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/favo: not a list of sites');
-          failed();
-          return;
-        }
+      () => this._recommendLoad.current(load),
+      (sites) => {
         this._recommendSites = sites;
         this._configRecommendDatas();
       },
-      { failedBlock: failed, errorBlock: failed },
+      failed,
     );
   }
 
@@ -157,21 +152,16 @@ export class HomeLists {
       this._mineSites = [];
       this.rebuild();
     };
-    NetworkManage.instance.postRequest(
+    this._requestSites(
+      NetworkManage.instance.postRequest,
       'tarvex/site/listUserAddSites',
       { userId: user.userId },
-      (data) => {
-        if (!this._mineLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/listUserAddSites: not a list of sites');
-          failed();
-          return;
-        }
+      () => this._mineLoad.current(load),
+      (sites) => {
         this._mineSites = sites;
         this.rebuild();
       },
-      { failedBlock: failed, errorBlock: failed },
+      failed,
     );
   }
 
@@ -182,17 +172,12 @@ export class HomeLists {
       this._locationOtherSites(load);
       return;
     }
-    NetworkManage.instance.postRequest(
+    this._requestSites(
+      NetworkManage.instance.postRequest,
       'tarvex/site/listUserCollectSites',
       { userId: user.userId },
-      (data) => {
-        if (!this._otherLoad.current(load)) return;
-        const sites = sitesFrom(data);
-        if (!sites) {
-          logger.log('tarvex/site/listUserCollectSites: not a list of sites');
-          this._locationOtherSites(load);
-          return;
-        }
+      () => this._otherLoad.current(load),
+      (sites) => {
         // Sites a sign-in could not upload are still owed to the service: kept and sent along.
         const owed = pendingCollection.owedTo(user.userId);
         const known = new Set(sites.map((site) => site.id));
@@ -203,10 +188,36 @@ export class HomeLists {
         this._applyPendingCollects();
         this._configRecommendDatas();
       },
-      {
-        failedBlock: () => this._locationOtherSites(load),
-        errorBlock: () => this._locationOtherSites(load),
+      () => this._locationOtherSites(load),
+    );
+  }
+
+  /**
+   * Asks for one list of sites: `apply` gets it while its load is `current`; an answer that is
+   * not a list, a refusal or a transport error ends in `failed`.
+   */
+  private _requestSites(
+    request: JsonRequest,
+    path: string,
+    parameters: RequestParameters,
+    current: () => boolean,
+    apply: (sites: SiteModel[]) => void,
+    failed: () => void,
+  ): void {
+    request(
+      path,
+      parameters,
+      (data) => {
+        if (!current()) return;
+        const sites = sitesFrom(data);
+        if (!sites) {
+          logger.log(`${path}: not a list of sites`);
+          failed();
+          return;
+        }
+        apply(sites);
       },
+      { failedBlock: () => failed(), errorBlock: () => failed() },
     );
   }
 

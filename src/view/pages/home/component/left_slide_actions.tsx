@@ -3,10 +3,41 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { argb, GlobalStyle } from '../../../../untils/global_style';
 import { AssetImage } from '../../../components/asset_image';
-import { slideButtonWidth } from './left_slide_rules';
+import { dragGuard } from '../../../components/drag_guard';
+import { type LeftSlideItemProps, slideButtonWidth } from './left_slide_rules';
 
-/** The buttons a row slides open to: "编辑" (own sites only) and "删除". Both platforms draw these. */
-export function SlideActions({
+/**
+ * What a sliding row's strip holds on both platforms: the row, which a tap ending a drag does not
+ * press, then its buttons. Taps reach the row's newest props through `latest`.
+ */
+export function SlideStripContent({
+  row: { width, scale, editBlock, children },
+  latest,
+}: {
+  row: LeftSlideItemProps;
+  latest: { readonly current: LeftSlideItemProps };
+}) {
+  return (
+    <>
+      <Pressable
+        style={{ width }}
+        onPress={() => {
+          if (!dragGuard.justDragged) latest.current.onPress();
+        }}
+      >
+        {children}
+      </Pressable>
+      <SlideActions
+        scale={scale}
+        onEdit={editBlock ? () => latest.current.editBlock?.() : null}
+        onDelete={() => latest.current.deleteBlock()}
+      />
+    </>
+  );
+}
+
+/** The buttons a row slides open to: "编辑" (own sites only) and "删除". */
+function SlideActions({
   scale,
   onEdit,
   onDelete,

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -22,7 +22,7 @@ import {
   slideButtonWidth,
   type LeftSlideItemProps,
 } from './left_slide_rules';
-import { SlideActions } from './left_slide_actions';
+import { SlideStripContent } from './left_slide_actions';
 
 /** The standard ease curve, and a symmetric quartic ease-in-out for closing from outside. */
 const easeCurve = Easing.bezier(...easeCurvePoints);
@@ -105,19 +105,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
     <View style={[styles.clip, { width, height: slideButtonWidth * scale }]}>
       <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
         <Animated.View style={[styles.strip, { width: width + actionWidth }, strip]}>
-          <Pressable
-            style={{ width }}
-            onPress={() => {
-              if (!dragGuard.justDragged) latest.current.onPress();
-            }}
-          >
-            {props.children}
-          </Pressable>
-          <SlideActions
-            scale={scale}
-            onEdit={editBlock ? () => latest.current.editBlock?.() : null}
-            onDelete={() => latest.current.deleteBlock()}
-          />
+          <SlideStripContent row={props} latest={latest} />
         </Animated.View>
       </GestureDetector>
     </View>

@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { dragGuard } from '../../../components/drag_guard';
 import { attachAxisDrag, domNode, transition } from '../../../components/pointer_drag';
@@ -15,7 +15,7 @@ import {
   slideButtonWidth,
   type LeftSlideItemProps,
 } from './left_slide_rules';
-import { SlideActions } from './left_slide_actions';
+import { SlideStripContent } from './left_slide_actions';
 
 export {
   actionWidthOf,
@@ -106,19 +106,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
   return (
     <View style={[styles.clip, { width, height: slideButtonWidth * scale }]}>
       <View ref={stripRef} style={[styles.strip, { width: width + actionWidth }]}>
-        <Pressable
-          style={{ width }}
-          onPress={() => {
-            if (!dragGuard.justDragged) latest.current.onPress();
-          }}
-        >
-          {props.children}
-        </Pressable>
-        <SlideActions
-          scale={scale}
-          onEdit={editBlock ? () => latest.current.editBlock?.() : null}
-          onDelete={() => latest.current.deleteBlock()}
-        />
+        <SlideStripContent row={props} latest={latest} />
       </View>
     </View>
   );
