@@ -23,21 +23,39 @@ module.exports = defineConfig([
                 'Use AppText / AppTextInput from src/view/components/app_text (font scaling off).',
             },
           ],
+          // Across folders through `@/` (src/): a moved file keeps its imports, and a reader sees
+          // which layer an import comes from.
+          patterns: [
+            {
+              regex: '^\\.\\./(?!.*(assets|service|e2e)/)',
+              message:
+                "Import from another folder of src/ through '@/' (import ... from '@/untils/logger').",
+            },
+          ],
         },
       ],
       // Log lines pass one redaction (no password, code or token may reach them) and leave a
       // crash-report breadcrumb: print through src/untils/logger.ts only.
       'no-console': 'error',
       // Helpers, records and the event bus lie below the screens: a screen may take from them,
-      // never the other way, so each of them runs and is tested without a view.
+      // never the other way, so each of them runs and is tested without a view. Test doubles and
+      // fixtures never ship: product code takes nothing from src/test_support.
       'import/no-restricted-paths': [
         'error',
         {
-          zones: ['untils', 'models', 'events'].map((layer) => ({
-            target: `./src/${layer}`,
-            from: './src/view',
-            message: `src/${layer} lies below the views: move the shared part down, or the caller up.`,
-          })),
+          zones: [
+            ...['untils', 'models', 'events'].map((layer) => ({
+              target: `./src/${layer}`,
+              from: './src/view',
+              message: `src/${layer} lies below the views: move the shared part down, or the caller up.`,
+            })),
+            {
+              target: './src',
+              from: './src/test_support',
+              message:
+                'src/test_support holds test doubles and fixtures: product code never imports it.',
+            },
+          ],
         },
       ],
       // A circle of imports leaves one of its modules half-loaded while the other runs.
@@ -46,7 +64,7 @@ module.exports = defineConfig([
   },
   {
     // A helper's test may draw a view to watch the helper at work; nothing ships from a test.
-    files: ['src/**/*.test.{ts,tsx}'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {

@@ -1,4 +1,4 @@
-import { describeError, logger } from '../untils/logger';
+import { describeError, logger } from '@/untils/logger';
 
 export enum LoginEventType {
   login = 'login',

@@ -3,15 +3,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
 
-import { EventManager, type LoginEvent } from '../events/event_manager';
-import { NetworkManage } from '../untils/network_manage';
+import { EventManager, type LoginEvent } from '@/events/event_manager';
+import { NetworkManage } from '@/untils/network_manage';
 // A refused session signs the phone out through it, as in the app.
-import '../untils/session';
+import '@/untils/session';
 import { SessionToken } from '@/untils/storage/session_token';
-import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
-import { CustomerLoading } from '../view/components/customer_loading';
-import { toastController } from '../view/components/toast';
-import { VerificationCodeViewState } from '../view/pages/login/component/verification_code_view_state';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { toastController } from '@/view/components/toast';
+import { VerificationCodeViewState } from '@/view/pages/login/component/verification_code_view_state';
 import {
   realSleep,
   startServer,

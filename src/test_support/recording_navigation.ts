@@ -4,7 +4,7 @@ import {
   type RootStackParamList,
   type RouteArgs,
   type RouteName,
-} from '../view/navigator';
+} from '@/view/navigator';
 
 /** One push seen by the double; `answer` closes it with a result, as the pushed screen would. */
 export interface RecordedPush<R extends RouteName = RouteName> {

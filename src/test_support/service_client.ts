@@ -1,7 +1,7 @@
 // The request client pointed at a fresh loopback service for each test, with the log captured.
 import type { ServerResponse } from 'http';
 
-import { NetworkManage } from '../untils/network_manage';
+import { NetworkManage } from '@/untils/network_manage';
 import { SessionToken } from '@/untils/storage/session_token';
 import { captureLog, type LoopbackServer, startServer } from './loopback_server';
 

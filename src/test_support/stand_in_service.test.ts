@@ -1,4 +1,4 @@
-import { NetworkManage } from '../untils/network_manage';
+import { NetworkManage } from '@/untils/network_manage';
 import { withStandInService } from './stand_in_service';
 
 const service = withStandInService();

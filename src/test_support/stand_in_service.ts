@@ -7,9 +7,9 @@ import {
   type SignedIn,
   type TestService,
 } from '../../service/test/helpers';
-import { UserModel } from '../models/user_model';
-import { NetworkManage } from '../untils/network_manage';
-import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
+import { UserModel } from '@/models/user_model';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 
 export {
   captchaUuid,

@@ -3,8 +3,8 @@ import os from 'os';
 import nodePath from 'path';
 import sharp from 'sharp';
 
-import { ramp, writeImage as writeImageFile } from '../test_support/test_images';
-import { emptyTemporaryDirectory, temporaryFiles } from '../test_support/temporary_files';
+import { ramp, writeImage as writeImageFile } from '@/test_support/test_images';
+import { emptyTemporaryDirectory, temporaryFiles } from '@/test_support/temporary_files';
 import { CompressImage, compressedSize, nextQuality } from './compress_image';
 import { temporaryDirectory } from './images/image_files';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 
-import { AppText } from '../view/components/app_text';
+import { AppText } from '@/view/components/app_text';
 import { addCrashBreadcrumb, crashReportedRoot, resetCrashReportsForTests } from './crash_reports';
 
 type SentryModule = typeof import('@sentry/react-native');

@@ -10,7 +10,7 @@ import {
   type SeenRequest,
   startServer,
   waitFor,
-} from '../test_support/loopback_server';
+} from '@/test_support/loopback_server';
 import { CustomerImageCacheManager } from './image_cache_manger';
 
 const cacheDir = `${new URL(Paths.cache.uri).pathname}quenlo_image_cache_key/`;
@@ -195,7 +195,7 @@ test('emptyCache rejects when the disk refuses, and the cache still lists what i
   await cacheManager.getSingleFile(icon(7));
   await Promise.resolve();
   const faults = (
-    jest.requireMock('expo-file-system') as typeof import('../test_support/expo_file_system_fake')
+    jest.requireMock('expo-file-system') as typeof import('@/test_support/expo_file_system_fake')
   ).simulatedFaults;
   faults.deleteFails = true;
   try {
@@ -210,7 +210,7 @@ test('emptyCache rejects when the disk refuses, and the cache still lists what i
 describe('the index survives an interrupted save', () => {
   const nextIndexPath = `${indexPath}.next`;
   const faults = () =>
-    (jest.requireMock('expo-file-system') as typeof import('../test_support/expo_file_system_fake'))
+    (jest.requireMock('expo-file-system') as typeof import('@/test_support/expo_file_system_fake'))
       .simulatedFaults;
 
   test.each([

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../models/text_form';
+import { isPlainObject } from '@/models/text_form';
 
 // The app's one way to the console. Every line passes the same redaction here, and warnings and
 // errors leave a crash-report breadcrumb, so a report carries the path that led to it.

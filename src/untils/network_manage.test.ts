@@ -1,7 +1,12 @@
 import { waitFor } from '@/test_support/loopback_server';
 import { json } from '@/test_support/service_client';
 import { type NetworkManage } from './network_manage';
-import { log, type Outcome, service, withRequestClient } from './network_manage_fixtures';
+import {
+  log,
+  type Outcome,
+  service,
+  withRequestClient,
+} from '@/test_support/network_manage_fixtures';
 
 let nm: NetworkManage;
 const send = withRequestClient({ get: () => nm, set: (client) => (nm = client) });

@@ -3,7 +3,7 @@ import {
   hostListFileUrl as settingsHostListFileUrl,
   hostListPublicKey as settingsHostListPublicKey,
   releaseBuild,
-} from '../build_settings';
+} from '@/build_settings';
 import { type RequestParameters, queryString, withQuery } from './request/envelope';
 import {
   envelopeRequest,

@@ -23,7 +23,7 @@ import {
   slow,
   storedHostWrites,
   withHostServers,
-} from './network_manage_host_fixtures';
+} from '@/test_support/network_manage_host_fixtures';
 
 withHostServers();
 

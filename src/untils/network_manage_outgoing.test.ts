@@ -3,7 +3,7 @@ import { json } from '@/test_support/service_client';
 import { NetworkManage } from './network_manage';
 import { SessionToken } from './storage/session_token';
 import { SharedPreferencesManage } from './shared_preferences_manage';
-import { log, other, service, withRequestClient } from './network_manage_fixtures';
+import { log, other, service, withRequestClient } from '@/test_support/network_manage_fixtures';
 
 let nm: NetworkManage;
 const send = withRequestClient({ get: () => nm, set: (client) => (nm = client) });

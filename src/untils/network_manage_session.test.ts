@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
 
-import { LoginEventType } from '../events/event_manager';
+import { LoginEventType } from '@/events/event_manager';
 
 import {
   envelope,
   freshPhone,
   recordLoginEvents,
   withAccountService,
-} from '../test_support/account_flows';
-import { waitFor } from '../test_support/loopback_server';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
 import { NetworkManage } from './network_manage';
 import { SessionToken } from './storage/session_token';
 import { SharedPreferencesManage } from './shared_preferences_manage';

@@ -1,8 +1,8 @@
 import * as fs from 'fs';
 import { Paths } from 'expo-file-system';
 
-import { multipartFiles, realSleep, waitFor } from '../test_support/loopback_server';
-import { json, serviceClientPerTest } from '../test_support/service_client';
+import { multipartFiles, realSleep, waitFor } from '@/test_support/loopback_server';
+import { json, serviceClientPerTest } from '@/test_support/service_client';
 import { standardHeaders } from './network_manage';
 
 // Uploads, the captcha image and the time-outs of the request client.

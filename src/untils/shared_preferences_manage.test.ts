@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SiteModel } from '../models/site_model';
-import { UserModel } from '../models/user_model';
-import { captureLog } from '../test_support/loopback_server';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
+import { captureLog } from '@/test_support/loopback_server';
 import { PermissionState, SharedPreferencesManage } from './shared_preferences_manage';
 
 let prefs: SharedPreferencesManage;

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { isPlainObject } from '../models/text_form';
-import { SiteModel } from '../models/site_model';
-import { UserModel } from '../models/user_model';
+import { isPlainObject } from '@/models/text_form';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
 import { logger } from './logger';
 
 /** Photo-library permission state, stored as its index. */

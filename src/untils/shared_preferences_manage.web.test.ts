@@ -1,4 +1,4 @@
-import { UserModel } from '../models/user_model';
+import { UserModel } from '@/models/user_model';
 import { SharedPreferencesManage } from './shared_preferences_manage';
 
 // The browser build's store is localStorage itself, which keeps "" as it was written.

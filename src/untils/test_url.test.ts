@@ -1,7 +1,7 @@
 import { createHash } from 'crypto';
 import type { ServerResponse } from 'http';
 
-import { SiteModel } from '../models/site_model';
+import { SiteModel } from '@/models/site_model';
 import {
   captureLog,
   type LoopbackServer,
@@ -9,7 +9,7 @@ import {
   refusedPort,
   startServer,
   waitFor,
-} from '../test_support/loopback_server';
+} from '@/test_support/loopback_server';
 import { NetworkManage, standardHeaders } from './network_manage';
 import { TestUrl } from './test_url';
 

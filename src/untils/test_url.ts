@@ -1,4 +1,4 @@
-import { SiteModel } from '../models/site_model';
+import { SiteModel } from '@/models/site_model';
 import {
   decodeAnswer,
   describeError,

@@ -7,7 +7,7 @@ import {
 import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { GlobalStyle } from '../untils/global_style';
+import { GlobalStyle } from '@/untils/global_style';
 import { AlertDialogPage } from './components/customer_alert';
 import {
   navigation,

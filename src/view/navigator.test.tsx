@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { MyApp } from '../main';
-import { recordedNavigation } from '../test_support/recording_navigation';
+import { MyApp } from '@/main';
+import { recordedNavigation } from '@/test_support/recording_navigation';
 import { AppText } from './components/app_text';
 import { alertDialog } from './components/customer_alert';
 import { navigationRef, pop, push, replaceAll, resetNavigatorForTests } from './navigator';

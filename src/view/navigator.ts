@@ -6,9 +6,9 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import { logger } from '../untils/logger';
-import type { SiteModel } from '../models/site_model';
-import type { UserModel } from '../models/user_model';
+import { logger } from '@/untils/logger';
+import type { SiteModel } from '@/models/site_model';
+import type { UserModel } from '@/models/user_model';
 
 /** The dialog's texts; its route and its card both take them. */
 export interface AlertDialogParams {

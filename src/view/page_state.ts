@@ -1,8 +1,8 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { NetworkManage } from '../untils/network_manage';
-import { useScreenMetrics } from '../untils/screen';
+import { NetworkManage } from '@/untils/network_manage';
+import { useScreenMetrics } from '@/untils/screen';
 import { showToast } from './components/toast';
 import { navigation } from './navigator';
 

@@ -1,6 +1,6 @@
-import { SiteModel } from '../models/site_model';
-import { NetworkManage } from '../untils/network_manage';
-import { SharedPreferencesManage } from '../untils/shared_preferences_manage';
+import { SiteModel } from '@/models/site_model';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { toastController } from './components/toast';
 import { serviceUnreachableText, type PageState } from './page_state';
 import { AddSitePageState } from './pages/add/add_site_page_state';

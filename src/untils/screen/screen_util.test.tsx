@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Dimensions } from 'react-native';
 
-import { AppText } from '../../view/components/app_text';
-import { GlobalStyle } from '../global_style';
+import { AppText } from '@/view/components/app_text';
+import { GlobalStyle } from '@/untils/global_style';
 import { RebuildFactors, ScreenUtil, ScreenUtilInit, sw, useScreenMetrics } from './index';
 
 function setWindow(width: number, height: number) {

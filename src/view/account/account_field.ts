@@ -1,4 +1,4 @@
-import type { FocusNode } from '../../untils/keybord_actions_config_manager';
+import type { FocusNode } from '@/untils/keybord_actions_config_manager';
 
 export type AccountKeyboard = 'phone-pad' | 'number-pad' | 'default';
 

@@ -8,13 +8,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import type { KeyboardActionsConfig } from '../../untils/keybord_actions_config_manager';
-import { sw } from '../../untils/screen';
-import { AppText, AppTextInput } from '../components/app_text';
-import { KeyboardActions } from '../components/keyboard_actions';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import type { KeyboardActionsConfig } from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { AppText, AppTextInput } from '@/view/components/app_text';
+import { KeyboardActions } from '@/view/components/keyboard_actions';
 import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
-import type { ResendCountdown } from '../pages/login/component/resend_countdown';
+import type { ResendCountdown } from '@/view/pages/login/component/resend_countdown';
 
 /** The body of an account screen: scrolls above the keyboard; a tap outside an input closes it. */
 export function AccountForm({

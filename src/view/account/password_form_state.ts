@@ -1,10 +1,10 @@
-import { isPlainObject, textOrAbsent } from '../../models/text_form';
-import { describeError, logger } from '../../untils/logger';
-import { NetworkManage } from '../../untils/network_manage';
+import { isPlainObject, textOrAbsent } from '@/models/text_form';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
 import { encryptWithPublicKey, PasswordEncryptionError } from '@/untils/crypto/password_encryption';
-import { CustomerLoading } from '../components/customer_loading';
-import { showToast } from '../components/toast';
-import { PageState } from '../page_state';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { PageState } from '@/view/page_state';
 import { signInFailedText } from './sign_in';
 
 export const passwordTooLongText = '密码过长，请重新输入';

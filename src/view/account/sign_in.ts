@@ -1,7 +1,7 @@
 import type { UserModel } from '@/models/user_model';
 import * as session from '@/untils/session';
-import { CustomerLoading } from '../components/customer_loading';
-import { showToast } from '../components/toast';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
 
 export const signInFailedText = '登录失败，请稍后重试';
 

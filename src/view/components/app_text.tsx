@@ -3,7 +3,7 @@
 import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
 import { forwardRef, type ComponentRef } from 'react';
 
-import { GlobalStyle } from '../../untils/global_style';
+import { GlobalStyle } from '@/untils/global_style';
 
 /** Text whose size never follows the phone's font-size setting; sizes come from ScreenUtil alone. */
 export function AppText(props: TextProps) {

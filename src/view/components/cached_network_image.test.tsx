@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import sharp from 'sharp';
 import { Image } from 'react-native';
 
-import { startServer, type LoopbackServer } from '../../test_support/loopback_server';
-import { ramp } from '../../test_support/test_images';
-import { CustomerImageCacheManager } from '../../untils/image_cache_manger';
+import { startServer, type LoopbackServer } from '@/test_support/loopback_server';
+import { ramp } from '@/test_support/test_images';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 import { AppText as Text } from './app_text';
 import { CachedNetworkImage, forgetCachedImagesForTests } from './cached_network_image';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
-import { CustomerImageCacheManager } from '../../untils/image_cache_manger';
-import { describeError, logger } from '../../untils/logger';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { describeError, logger } from '@/untils/logger';
 
 interface Props {
   url: string;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
 import { AppText } from './app_text';
 
 interface Props {

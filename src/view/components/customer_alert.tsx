@@ -1,9 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
-import { close, push, type AlertDialogParams, type RootStackParamList } from '../navigator';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { close, push, type AlertDialogParams, type RootStackParamList } from '@/view/navigator';
 import { AppText } from './app_text';
 
 export type { AlertDialogParams };

@@ -3,9 +3,9 @@ import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
-import { close } from '../navigator';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { close } from '@/view/navigator';
 import { AppText } from './app_text';
 import { AssetImage } from './asset_image';
 

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
 import { systemBack } from '@/view/platform/system_back';
 import { AppText } from './app_text';
 import { TimedOverlay } from './timed_overlay';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { KeyboardActionsConfig } from '../../untils/keybord_actions_config_manager';
+import type { KeyboardActionsConfig } from '@/untils/keybord_actions_config_manager';
 
 // What the form body and its toolbar share on every platform; the views are twins.
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { argb } from '../../untils/global_style';
+import { argb } from '@/untils/global_style';
 import { useNativeDriver } from './animation';
 import { AssetImage } from './asset_image';
 

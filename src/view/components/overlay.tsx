@@ -1,7 +1,7 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useScreenMetrics } from '../../untils/screen';
+import { useScreenMetrics } from '@/untils/screen';
 
 /** One layer inserted above the app shell, removed through `remove()`. */
 export class OverlayEntry {

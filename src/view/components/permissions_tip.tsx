@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, GlobalStyle } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
 import { AppText } from './app_text';
 import { TimedOverlay } from './timed_overlay';
 

@@ -1,4 +1,4 @@
-import { drag, pointer } from '../../test_support/pointer_events';
+import { drag, pointer } from '@/test_support/pointer_events';
 import { attachAxisDrag, type AxisDragOptions } from './pointer_drag';
 
 type Seen = { starts: number; moves: [number, number][]; ends: boolean[] };

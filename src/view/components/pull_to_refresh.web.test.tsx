@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { drag, type PointerKind } from '../../test_support/pointer_events';
+import { drag, type PointerKind } from '@/test_support/pointer_events';
 import { PullToRefresh } from './pull_to_refresh.web';
 import { RefreshController } from './refresh_controller';
 

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { argb } from '../../untils/global_style';
-import { sw } from '../../untils/screen';
+import { argb } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
 import { useNativeDriver } from './animation';
 import { AppText } from './app_text';
 import { AssetImage } from './asset_image';

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { GlobalStyle } from '../../untils/global_style';
-import { sw, useScreenMetrics } from '../../untils/screen';
+import { GlobalStyle } from '@/untils/global_style';
+import { sw, useScreenMetrics } from '@/untils/screen';
 import { useNativeDriver } from './animation';
 import { AppText } from './app_text';
 

@@ -12,7 +12,7 @@ import { SetPasswordPageState } from './login/set_password/set_password_state';
 import { SearchPageState } from './search/search_page_state';
 import { ComplaintPageState } from './setting/complaint/complaint_page_state';
 import { DeleteAccountPageState } from './setting/delete_account/delete_account_page_state';
-import { signedInAnswer, withKey, withScreenActions } from './screen_actions_fixtures';
+import { signedInAnswer, withKey, withScreenActions } from '@/test_support/screen_actions_fixtures';
 
 // Every user action of every screen runs once until it has ended: a second tap meanwhile is
 // dropped. Each row opens its screen, taps twice, and counts what went out.

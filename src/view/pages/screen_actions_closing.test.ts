@@ -15,7 +15,7 @@ import { SetPasswordPageState } from './login/set_password/set_password_state';
 import { SearchPageState } from './search/search_page_state';
 import { ComplaintPageState } from './setting/complaint/complaint_page_state';
 import { DeleteAccountPageState } from './setting/delete_account/delete_account_page_state';
-import { signedInAnswer, withKey, withScreenActions } from './screen_actions_fixtures';
+import { signedInAnswer, withKey, withScreenActions } from '@/test_support/screen_actions_fixtures';
 
 const { service, proxy, toasts, shown, mounted, sent, pushed, home, signedInUser } =
   withScreenActions();

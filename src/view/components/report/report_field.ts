@@ -1,4 +1,4 @@
-import type { FocusNode } from '../../../untils/keybord_actions_config_manager';
+import type { FocusNode } from '@/untils/keybord_actions_config_manager';
 
 /** Characters as the user counts them: a surrogate pair (an emoji) is one. */
 export function characterCount(text: string): number {

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, GlobalStyle } from '../../../untils/global_style';
-import type { KeyboardActionsConfig } from '../../../untils/keybord_actions_config_manager';
-import { sw } from '../../../untils/screen';
-import { AppText, AppTextInput } from '../app_text';
-import { ConfirmButton } from '../confirm_button';
-import { KeyboardActions } from '../keyboard_actions';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import type { KeyboardActionsConfig } from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { AppText, AppTextInput } from '@/view/components/app_text';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { KeyboardActions } from '@/view/components/keyboard_actions';
 import type { ReportField } from './report_field';
 
 /** The body of a report screen: a form that scrolls above the keyboard, the button below it. */

@@ -1,9 +1,9 @@
-import type { UserModel } from '../../../models/user_model';
-import type { RequestCallbacks } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../customer_loading';
-import { showToast } from '../toast';
-import { PageState } from '../../page_state';
+import type { UserModel } from '@/models/user_model';
+import type { RequestCallbacks } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { PageState } from '@/view/page_state';
 import { ReportField } from './report_field';
 
 export const descriptionMaxLength = 200;

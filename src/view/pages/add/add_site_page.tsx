@@ -2,21 +2,21 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { createRef, useState, type ComponentRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../untils/global_style';
+import { argb, GlobalStyle } from '@/untils/global_style';
 import {
   KeyboardActionsConfigManager,
   type FocusNode,
-} from '../../../untils/keybord_actions_config_manager';
-import { sw } from '../../../untils/screen';
-import { AppText, AppTextInput } from '../../components/app_text';
-import { AssetImage } from '../../components/asset_image';
-import { ConfirmButton } from '../../components/confirm_button';
-import { CustomerAppBar } from '../../components/customer_app_bar';
-import { KeyboardActions } from '../../components/keyboard_actions';
-import { SiteIcon, siteIconSource } from '../../components/site_icon';
-import { SlopArea, touchSlop } from '../../components/touch_area';
-import type { RootStackParamList } from '../../navigator';
-import { usePageState } from '../../page_state';
+} from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { AppText, AppTextInput } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import { KeyboardActions } from '@/view/components/keyboard_actions';
+import { SiteIcon, siteIconSource } from '@/view/components/site_icon';
+import { SlopArea, touchSlop } from '@/view/components/touch_area';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { AddSitePageState, fieldMaxLength } from './add_site_page_state';
 
 /** Adds a site of the user's own, or edits the title and icon of one. */

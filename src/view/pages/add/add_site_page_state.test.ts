@@ -14,7 +14,7 @@ import {
   submit,
   toastText,
   withAddSiteScreen,
-} from './add_site_fixtures';
+} from '@/test_support/add_site_fixtures';
 
 const { service, opened, signedIn, ownSites } = withAddSiteScreen();
 

@@ -1,15 +1,15 @@
-import type { SiteModel } from '../../../models/site_model';
-import type { UserModel } from '../../../models/user_model';
+import type { SiteModel } from '@/models/site_model';
+import type { UserModel } from '@/models/user_model';
 import { deleteImageFile } from '@/untils/images/image_files';
-import { NetworkManage } from '../../../untils/network_manage';
+import { NetworkManage } from '@/untils/network_manage';
 import { checkPhotoPermission } from '@/view/components/photo_permission';
 import { pickOneImage } from '@/untils/images/pick_image';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { TestUrl } from '../../../untils/test_url';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
-import { navigation } from '../../navigator';
-import { PageState } from '../../page_state';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { TestUrl } from '@/untils/test_url';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { navigation } from '@/view/navigator';
+import { PageState } from '@/view/page_state';
 
 /** Longer input is cut. */
 export const fieldMaxLength = 200;

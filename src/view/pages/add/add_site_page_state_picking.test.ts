@@ -8,7 +8,7 @@ import { temporaryFiles } from '@/test_support/temporary_files';
 import { PermissionState, SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { PermissionsTip, permissionsTipText } from '@/view/components/permissions_tip';
 import { AddSitePageState } from './add_site_page_state';
-import { chooseIcon, photo, toastText, withAddSiteScreen } from './add_site_fixtures';
+import { chooseIcon, photo, toastText, withAddSiteScreen } from '@/test_support/add_site_fixtures';
 
 const { opened } = withAddSiteScreen();
 

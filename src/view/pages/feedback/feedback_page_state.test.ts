@@ -1,19 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SiteModel } from '../../../models/site_model';
-import { UserModel } from '../../../models/user_model';
-import {
-  captureLog,
-  refusedPort,
-  startServer,
-  waitFor,
-} from '../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { withStandInService } from '../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { toastController } from '../../components/toast';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
+import { captureLog, refusedPort, startServer, waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { withStandInService } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { toastController } from '@/view/components/toast';
 import { closeDelayMs, FeedbackPageState } from './feedback_page_state';
 
 const service = withStandInService();

@@ -1,7 +1,7 @@
-import type { SiteModel } from '../../../models/site_model';
-import { NetworkManage } from '../../../untils/network_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
+import type { SiteModel } from '@/models/site_model';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
 import { characterCount } from '@/view/components/report/report_field';
 import { ReportPageState } from '@/view/components/report/report_page_state';
 

@@ -5,7 +5,7 @@ import { recordedNavigation } from '@/test_support/recording_navigation';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
-import { withHomeState } from './home_state_fixtures';
+import { withHomeState } from '@/test_support/home_state_fixtures';
 import { HomePageState, itemKey } from './home_page_state';
 
 let state: HomePageState | undefined;

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp } from '../../../main';
-import { SiteModel } from '../../../models/site_model';
-import { startServer, type LoopbackServer } from '../../../test_support/loopback_server';
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { resetNavigatorForTests } from '../../navigator';
+import { MyApp } from '@/main';
+import { SiteModel } from '@/models/site_model';
+import { startServer, type LoopbackServer } from '@/test_support/loopback_server';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { resetNavigatorForTests } from '@/view/navigator';
 import { homeItems, homeSections } from './home_page';
 
 const site = (id: string) => SiteModel.fromMap({ id, siteId: `1000${id}`, siteName: `站${id}` });

@@ -1,24 +1,24 @@
 import { createHash } from 'crypto';
 import { Linking } from 'react-native';
 
-import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
-import { SiteModel } from '../../../models/site_model';
-import { UserModel } from '../../../models/user_model';
+import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
 import {
   realSleep,
   refusedPort,
   startServer,
   waitFor,
   type LoopbackServer,
-} from '../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { overlay } from '../../components/overlay';
+} from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { overlay } from '@/view/components/overlay';
 import { AgreeProtocolAlert } from './component/agree_protocol_alert';
 import { NetErrorSheet } from './component/net_error_sheet';
-import { withHomeState, probesEndInTheirTest } from './home_state_fixtures';
+import { withHomeState, probesEndInTheirTest } from '@/test_support/home_state_fixtures';
 import { HomePageState, hostSearchRetryMs, itemKey, popWindowMs } from './home_page_state';
 
 let state: HomePageState | undefined;

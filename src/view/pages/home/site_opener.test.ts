@@ -11,7 +11,7 @@ import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { TestUrl } from '@/untils/test_url';
 import { CustomerLoading } from '@/view/components/customer_loading';
-import { withHomeState, probesEndInTheirTest } from './home_state_fixtures';
+import { withHomeState, probesEndInTheirTest } from '@/test_support/home_state_fixtures';
 import { HomePageState, siteTestTimeoutMs } from './home_page_state';
 
 let state: HomePageState | undefined;

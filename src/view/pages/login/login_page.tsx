@@ -1,10 +1,10 @@
 import { View } from 'react-native';
 
-import { KeyboardActionsConfigManager } from '../../../untils/keybord_actions_config_manager';
-import { sw } from '../../../untils/screen';
-import { ConfirmButton } from '../../components/confirm_button';
-import { CustomerAppBar } from '../../components/customer_app_bar';
-import { usePageState } from '../../page_state';
+import { KeyboardActionsConfigManager } from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import { usePageState } from '@/view/page_state';
 import {
   AccountForm,
   AccountInput,

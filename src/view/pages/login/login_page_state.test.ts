@@ -1,7 +1,7 @@
 import { PasswordKeys } from '../../../../service/src/rsa_keys';
-import { LoginEventType } from '../../../events/event_manager';
-import { SiteModel } from '../../../models/site_model';
-import { UserModel } from '../../../models/user_model';
+import { LoginEventType } from '@/events/event_manager';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
 import {
   dropConnection,
   envelope,
@@ -10,15 +10,15 @@ import {
   recordLoginEvents,
   solveCaptchaDialog,
   withAccountService,
-} from '../../../test_support/account_flows';
-import { waitFor } from '../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { signUp } from '../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../components/customer_loading';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { signUp } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
 import { SetPasswordPageState } from './set_password/set_password_state';
-import { HomePageState } from '../home/home_page_state';
+import { HomePageState } from '@/view/pages/home/home_page_state';
 import { LoginPageState } from './login_page_state';
 
 const { service, proxy, toasts, lastToast } = withAccountService();

@@ -1,10 +1,10 @@
-import { isPlainObject } from '../../../models/text_form';
-import { UserModel } from '../../../models/user_model';
-import { NetworkManage } from '../../../untils/network_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
-import { push } from '../../navigator';
-import { PageState } from '../../page_state';
+import { isPlainObject } from '@/models/text_form';
+import { UserModel } from '@/models/user_model';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { push } from '@/view/navigator';
+import { PageState } from '@/view/page_state';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import type { DocumentType } from './component/agreement_line';
 import { ResendCountdown } from './component/resend_countdown';

@@ -1,13 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../untils/global_style';
-import { sw } from '../../../untils/screen';
-import { AppText, AppTextInput } from '../../components/app_text';
-import { ConfirmButton } from '../../components/confirm_button';
-import { CustomerAppBar } from '../../components/customer_app_bar';
-import type { RootStackParamList } from '../../navigator';
-import { usePageState } from '../../page_state';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText, AppTextInput } from '@/view/components/app_text';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { SearchPageState, siteIdMaxLength } from './search_page_state';
 
 /** Collects a site by its public ID. */

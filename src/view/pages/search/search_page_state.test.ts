@@ -1,17 +1,17 @@
-import { SiteModel } from '../../../models/site_model';
+import { SiteModel } from '@/models/site_model';
 import {
   captureLog,
   refusedPort,
   startServer,
   waitFor,
   type LoopbackServer,
-} from '../../../test_support/loopback_server';
-import { withScreenTimers } from '../../../test_support/screen_timers';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { withStandInService } from '../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../untils/network_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { toastController } from '../../components/toast';
+} from '@/test_support/loopback_server';
+import { withScreenTimers } from '@/test_support/screen_timers';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { withStandInService } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { toastController } from '@/view/components/toast';
 import { searchFailedText, SearchPageState } from './search_page_state';
 
 const service = withStandInService();

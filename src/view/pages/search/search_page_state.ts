@@ -1,8 +1,8 @@
-import { SiteModel } from '../../../models/site_model';
-import { NetworkManage } from '../../../untils/network_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
-import { PageState } from '../../page_state';
+import { SiteModel } from '@/models/site_model';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { PageState } from '@/view/page_state';
 
 export const siteIdMaxLength = 16;
 const notFoundText = 'ID不存在，请检查重试';

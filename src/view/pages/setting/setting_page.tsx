@@ -1,13 +1,13 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, GlobalStyle } from '../../../untils/global_style';
-import { sw } from '../../../untils/screen';
-import { AppText } from '../../components/app_text';
-import { AssetImage } from '../../components/asset_image';
-import { ConfirmButton } from '../../components/confirm_button';
-import { CustomerAppBar } from '../../components/customer_app_bar';
-import { usePageState } from '../../page_state';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import { usePageState } from '@/view/page_state';
 import { appVersionText, SettingPageState } from './setting_page_state';
 
 /** The settings screen. */

@@ -2,16 +2,16 @@ import type { ServerResponse } from 'http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { EventManager, LoginEvent, LoginEventType } from '../../../events/event_manager';
-import { UserModel } from '../../../models/user_model';
-import { recordLoginEvents, recordToasts } from '../../../test_support/account_flows';
-import { startServer, waitFor, type LoopbackServer } from '../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../components/customer_loading';
-import { toastController } from '../../components/toast';
+import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
+import { UserModel } from '@/models/user_model';
+import { recordLoginEvents, recordToasts } from '@/test_support/account_flows';
+import { startServer, waitFor, type LoopbackServer } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { toastController } from '@/view/components/toast';
 import { formatCacheSize, SettingPageState } from './setting_page_state';
 
 let icons: LoopbackServer;
@@ -127,9 +127,7 @@ describe('clearing the cache', () => {
     const state = await opened();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const faults = (
-      jest.requireMock(
-        'expo-file-system',
-      ) as typeof import('../../../test_support/expo_file_system_fake')
+      jest.requireMock('expo-file-system') as typeof import('@/test_support/expo_file_system_fake')
     ).simulatedFaults;
     faults.deleteFails = true;
     fakeTimers();

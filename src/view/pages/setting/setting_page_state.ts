@@ -1,13 +1,13 @@
-import { EventManager } from '../../../events/event_manager';
-import type { UserModel } from '../../../models/user_model';
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
-import { describeError, logger } from '../../../untils/logger';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { alertDialog } from '../../components/customer_alert';
-import { CustomerLoading } from '../../components/customer_loading';
-import { showToast } from '../../components/toast';
-import { push } from '../../navigator';
-import { PageState } from '../../page_state';
+import { EventManager } from '@/events/event_manager';
+import type { UserModel } from '@/models/user_model';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { describeError, logger } from '@/untils/logger';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { alertDialog } from '@/view/components/customer_alert';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { push } from '@/view/navigator';
+import { PageState } from '@/view/page_state';
 import { signOutLocally } from '@/view/account/sign_in';
 
 export const appVersionText = 'V 1.0.1';

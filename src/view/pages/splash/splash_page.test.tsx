@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MyApp } from '../../../main';
-import { realSleep, refusedPort } from '../../../test_support/loopback_server';
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { navigationRef, resetNavigatorForTests } from '../../navigator';
+import { MyApp } from '@/main';
+import { realSleep, refusedPort } from '@/test_support/loopback_server';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { navigationRef, resetNavigatorForTests } from '@/view/navigator';
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 

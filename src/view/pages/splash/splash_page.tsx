@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../untils/global_style';
-import { sw } from '../../../untils/screen';
-import { AppText } from '../../components/app_text';
-import { AssetImage } from '../../components/asset_image';
-import { ConfirmButton } from '../../components/confirm_button';
-import { LaunchSpinner } from '../../components/launch_spinner';
-import { usePageState } from '../../page_state';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { LaunchSpinner } from '@/view/components/launch_spinner';
+import { usePageState } from '@/view/page_state';
 import { SplashPageState } from './splash_page_state';
 
 /** The first screen: waits for a service host, then hands over to the home screen. */

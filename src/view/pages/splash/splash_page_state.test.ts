@@ -1,8 +1,8 @@
-import { SiteModel } from '../../../models/site_model';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
-import { realSleep, refusedPort } from '../../../test_support/loopback_server';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
+import { SiteModel } from '@/models/site_model';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { realSleep, refusedPort } from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { SplashPageState } from './splash_page_state';
 
 let nm: NetworkManage;

@@ -1,9 +1,9 @@
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
-import { describeError, logger } from '../../../untils/logger';
-import { NetworkManage } from '../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../untils/shared_preferences_manage';
-import { replaceAll } from '../../navigator';
-import { PageState } from '../../page_state';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { replaceAll } from '@/view/navigator';
+import { PageState } from '@/view/page_state';
 
 /** The splash never hands over sooner than this after it appeared (or after a retry). */
 export const splashMinimumDuration = 2000;

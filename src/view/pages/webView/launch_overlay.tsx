@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { SiteModel } from '../../../models/site_model';
-import { GlobalStyle } from '../../../untils/global_style';
-import { LaunchSpinner } from '../../components/launch_spinner';
-import { SiteIcon, siteIconSource } from '../../components/site_icon';
+import type { SiteModel } from '@/models/site_model';
+import { GlobalStyle } from '@/untils/global_style';
+import { LaunchSpinner } from '@/view/components/launch_spinner';
+import { SiteIcon, siteIconSource } from '@/view/components/site_icon';
 
 const launchTestIDs = {
   placeholder: 'web-view-launch-placeholder',

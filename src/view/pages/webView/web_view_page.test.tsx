@@ -2,13 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentProps } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { SiteModel } from '../../../models/site_model';
-import {
-  captureLog,
-  startServer,
-  type LoopbackServer,
-} from '../../../test_support/loopback_server';
-import { CustomerImageCacheManager } from '../../../untils/image_cache_manger';
+import { SiteModel } from '@/models/site_model';
+import { captureLog, startServer, type LoopbackServer } from '@/test_support/loopback_server';
+import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 // eslint-disable-next-line import/no-duplicates -- the page and its web twin, by their own files
 import { WebViewPage } from './web_view_page';
 // eslint-disable-next-line import/no-duplicates

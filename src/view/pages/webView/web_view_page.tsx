@@ -4,10 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GlobalStyle } from '../../../untils/global_style';
+import { GlobalStyle } from '@/untils/global_style';
 import { BackInterceptView } from '@/view/platform/back_interception';
-import type { RootStackParamList } from '../../navigator';
-import { usePageState } from '../../page_state';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { LaunchOverlay } from './launch_overlay';
 import {
   shouldStartLoad,

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GlobalStyle } from '../../../untils/global_style';
-import type { RootStackParamList } from '../../navigator';
-import { usePageState } from '../../page_state';
+import { GlobalStyle } from '@/untils/global_style';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { LaunchOverlay } from './launch_overlay';
 import { WebViewPageState } from './web_view_page_state';
 import type { WebViewPage as NativeWebViewPage } from './web_view_page';

@@ -1,13 +1,13 @@
-import { SiteModel } from '../../../models/site_model';
-import { recordedNavigation } from '../../../test_support/recording_navigation';
+import { SiteModel } from '@/models/site_model';
+import { recordedNavigation } from '@/test_support/recording_navigation';
 import {
   captureLog,
   startServer,
   waitFor,
   type LoopbackServer,
-} from '../../../test_support/loopback_server';
-import { NetworkManage } from '../../../untils/network_manage';
-import { toastController } from '../../components/toast';
+} from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
+import { toastController } from '@/view/components/toast';
 import { webUserAgent, WebViewPageState, type WebViewController } from './web_view_page_state';
 
 function site(fields: Partial<SiteModel> = {}): SiteModel {

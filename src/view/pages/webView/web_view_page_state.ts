@@ -1,10 +1,10 @@
 import { Platform } from 'react-native';
 
-import type { SiteModel } from '../../../models/site_model';
-import { logger } from '../../../untils/logger';
-import { standardHeaders } from '../../../untils/network_manage';
-import { TestUrl } from '../../../untils/test_url';
-import { PageState } from '../../page_state';
+import type { SiteModel } from '@/models/site_model';
+import { logger } from '@/untils/logger';
+import { standardHeaders } from '@/untils/network_manage';
+import { TestUrl } from '@/untils/test_url';
+import { PageState } from '@/view/page_state';
 
 /** The site web view's own user agent: a prefix the sites can tell, then the app's standard one. */
 export function webUserAgent(os: string = Platform.OS): string {

@@ -11,8 +11,8 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import {
   clampOffset,
   clampZoom,

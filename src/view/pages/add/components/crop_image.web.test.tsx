@@ -1,6 +1,6 @@
 // The browser crop screen's placement of the picture: one pointer moves it, two pinch it, the
 // wheel zooms; it never leaves the frame uncovered and never zooms past 2 or under 1.
-import { pointer } from '../../../../test_support/pointer_events';
+import { pointer } from '@/test_support/pointer_events';
 import { CropPlacement } from './crop_image.web';
 
 /** A 400 × 200 picture over a 200 frame: drawn 400 × 200 at zoom 1, so 100 px free left and right. */

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { domNode } from '../../../components/pointer_drag';
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import { domNode } from '@/view/components/pointer_drag';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import {
   clampOffset,
   clampZoom,

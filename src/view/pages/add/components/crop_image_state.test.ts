@@ -2,17 +2,17 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import fs from 'fs';
 import sharp from 'sharp';
 
-import { withScreenTimers } from '../../../../test_support/screen_timers';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
+import { withScreenTimers } from '@/test_support/screen_timers';
+import { recordedNavigation } from '@/test_support/recording_navigation';
 import {
   emptyTemporaryDirectory,
   pickerCopyPath,
   temporaryFiles,
-} from '../../../../test_support/temporary_files';
-import { ramp, writeImage } from '../../../../test_support/test_images';
-import { CompressImage } from '../../../../untils/compress_image';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { toastController } from '../../../components/toast';
+} from '@/test_support/temporary_files';
+import { ramp, writeImage } from '@/test_support/test_images';
+import { CompressImage } from '@/untils/compress_image';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { toastController } from '@/view/components/toast';
 import { cropFractions, cropPixels, frameSide, type CropFractions } from './crop_geometry';
 import { CropImageRouteState, cropFailedText } from './crop_image_state';
 

@@ -1,12 +1,12 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { CompressImage } from '../../../../untils/compress_image';
+import { CompressImage } from '@/untils/compress_image';
 import { deleteImageFile } from '@/untils/images/image_files';
-import { describeError, logger } from '../../../../untils/logger';
+import { describeError, logger } from '@/untils/logger';
 import { unreadableImageText } from '@/untils/images/pick_image';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { showToast } from '../../../components/toast';
-import { PageState } from '../../../page_state';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { PageState } from '@/view/page_state';
 import { cropPixels, type CropFractions } from './crop_geometry';
 
 export const cropFailedText = '裁剪失败，请稍后重试';

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { argb } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
+import { argb } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
 import type { Size } from './crop_geometry';
 
 // What the crop screen draws around its picture, on phones and in the browser alike.

@@ -2,11 +2,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { dialogBarrierColor } from '../../../components/customer_alert';
-import { close, type RootStackParamList } from '../../../navigator';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { dialogBarrierColor } from '@/view/components/customer_alert';
+import { close, type RootStackParamList } from '@/view/navigator';
 
 /** The icon's action sheet: "本地相册" answers 'album'; "取消" and a tap outside answer nothing. */
 export function IconActionSheet({

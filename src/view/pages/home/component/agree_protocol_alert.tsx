@@ -3,12 +3,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { dialogBarrierColor } from '../../../components/customer_alert';
-import { close, push, type RootStackParamList } from '../../../navigator';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { dialogBarrierColor } from '@/view/components/customer_alert';
+import { close, push, type RootStackParamList } from '@/view/navigator';
 import { exitApp } from '@/view/platform/system_actions';
 import { systemBack } from '@/view/platform/system_back';
 

@@ -1,9 +1,9 @@
 import type { ImageSourcePropType } from 'react-native';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { AssetImage } from '../../../components/asset_image';
-import { dragGuard } from '../../../components/drag_guard';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { AssetImage } from '@/view/components/asset_image';
+import { dragGuard } from '@/view/components/drag_guard';
 import { type LeftSlideItemProps, slideButtonWidth } from './left_slide_rules';
 
 /**

@@ -9,7 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { dragGuard } from '../../../components/drag_guard';
+import { dragGuard } from '@/view/components/drag_guard';
 import {
   actionWidthOf,
   beginsSlide,

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { SiteModel } from '../../../../models/site_model';
-import { drag } from '../../../../test_support/pointer_events';
+import { SiteModel } from '@/models/site_model';
+import { drag } from '@/test_support/pointer_events';
 import { LeftSlideItem } from './left_slide_item.web';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });

@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { dragGuard } from '../../../components/drag_guard';
-import { attachAxisDrag, domNode, transition } from '../../../components/pointer_drag';
+import { dragGuard } from '@/view/components/drag_guard';
+import { attachAxisDrag, domNode, transition } from '@/view/components/pointer_drag';
 import {
   actionWidthOf,
   beginsSlide,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import type { SiteModel } from '../../../../models/site_model';
+import type { SiteModel } from '@/models/site_model';
 
 /** Width of one action button; an own row shows two, a collected row one. */
 export const slideButtonWidth = 60;

@@ -2,13 +2,13 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { SiteModel } from '../../../../models/site_model';
-import { argb, GlobalStyle } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { AssetImage } from '../../../components/asset_image';
-import { dialogBarrierColor } from '../../../components/customer_alert';
-import { close, push, type RootStackParamList } from '../../../navigator';
+import type { SiteModel } from '@/models/site_model';
+import { argb, GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { dialogBarrierColor } from '@/view/components/customer_alert';
+import { close, push, type RootStackParamList } from '@/view/navigator';
 import { openWifiSettings } from '@/view/platform/system_actions';
 
 /** The row the user chose; the sheet closes first, then the choice runs. */

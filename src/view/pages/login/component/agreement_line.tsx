@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { GlobalStyle } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { AssetImage } from '../../../components/asset_image';
+import { GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
 
 export type DocumentType = 'privacy_policy' | 'service_terms';
 

@@ -1,4 +1,4 @@
-import { argb, GlobalStyle } from '../../../../untils/global_style';
+import { argb, GlobalStyle } from '@/untils/global_style';
 
 /** No countdown runs. */
 export const resendIdle = 121;

@@ -1,4 +1,4 @@
-import { showToast } from '../../../components/toast';
+import { showToast } from '@/view/components/toast';
 import type { TextField } from '@/view/account/account_field';
 import type { ResendCountdown } from './resend_countdown';
 import {

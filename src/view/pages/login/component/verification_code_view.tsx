@@ -1,14 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, GlobalStyle, screenWidth } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { AssetImage } from '../../../components/asset_image';
-import { dialogBarrierColor } from '../../../components/customer_alert';
-import { SlopArea, touchSlop } from '../../../components/touch_area';
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import { argb, GlobalStyle, screenWidth } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { dialogBarrierColor } from '@/view/components/customer_alert';
+import { SlopArea, touchSlop } from '@/view/components/touch_area';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { AccountInput } from '@/view/account/account_form';
 import { VerificationCodeViewState } from './verification_code_view_state';
 

@@ -7,10 +7,10 @@ import {
   freshPhone,
   outboxCode,
   withAccountService,
-} from '../../../../test_support/account_flows';
-import { waitFor } from '../../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { CustomerLoading } from '../../../components/customer_loading';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { CustomerLoading } from '@/view/components/customer_loading';
 import {
   showVerificationCodeView,
   VerificationCodeType,

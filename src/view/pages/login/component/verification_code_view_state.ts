@@ -1,11 +1,11 @@
 import { base64 } from '@scure/base';
 
-import { NetworkManage } from '../../../../untils/network_manage';
+import { NetworkManage } from '@/untils/network_manage';
 import { secureRandomString } from '@/untils/crypto/secure_random';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { showToast } from '../../../components/toast';
-import { push } from '../../../navigator';
-import { PageState } from '../../../page_state';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { push } from '@/view/navigator';
+import { PageState } from '@/view/page_state';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 
 /** What an SMS code is for, as the `type` the service is sent. */

@@ -1,4 +1,4 @@
-import { EventManager, LoginEventType } from '../../../../events/event_manager';
+import { EventManager, LoginEventType } from '@/events/event_manager';
 import {
   dropConnection,
   freshPhone,
@@ -6,13 +6,13 @@ import {
   recordLoginEvents,
   solveCaptchaDialog,
   withAccountService,
-} from '../../../../test_support/account_flows';
-import { waitFor } from '../../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { encryptPassword, publicKeyOf } from '../../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { encryptPassword, publicKeyOf } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
 import { ForgotPasswordPageState, ForgotPasswordPageType } from './forgot_password_page_state';
 
 const { service, proxy, lastToast } = withAccountService();

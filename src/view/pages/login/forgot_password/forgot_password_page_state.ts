@@ -1,13 +1,13 @@
-import { describeError, logger } from '../../../../untils/logger';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { showToast } from '../../../components/toast';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import { PasswordFormState } from '@/view/account/password_form_state';
-import { ResendCountdown } from '../component/resend_countdown';
+import { ResendCountdown } from '@/view/pages/login/component/resend_countdown';
 import { failureCallbacks, signOutLocally } from '@/view/account/sign_in';
-import { getVerificationCode } from '../component/sms_code';
-import { VerificationCodeType } from '../component/verification_code_view_state';
+import { getVerificationCode } from '@/view/pages/login/component/sms_code';
+import { VerificationCodeType } from '@/view/pages/login/component/verification_code_view_state';
 
 export enum ForgotPasswordPageType {
   forgotPassword = 'forgotPassword',

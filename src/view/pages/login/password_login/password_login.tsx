@@ -1,12 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { View } from 'react-native';
 
-import { KeyboardActionsConfigManager } from '../../../../untils/keybord_actions_config_manager';
-import { sw } from '../../../../untils/screen';
-import { ConfirmButton } from '../../../components/confirm_button';
-import { CustomerAppBar } from '../../../components/customer_app_bar';
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import { KeyboardActionsConfigManager } from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import {
   AccountForm,
   AccountInput,
@@ -14,7 +14,7 @@ import {
   FieldLabel,
   LinkText,
 } from '@/view/account/account_form';
-import { AgreementLine } from '../component/agreement_line';
+import { AgreementLine } from '@/view/pages/login/component/agreement_line';
 import { PasswordLoginPageState } from './password_login_state';
 
 /** Password login. */

@@ -1,18 +1,18 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-import { UserModel } from '../../../../models/user_model';
+import { UserModel } from '@/models/user_model';
 import {
   dropConnection,
   envelope,
   freshPhone,
   withAccountService,
-} from '../../../../test_support/account_flows';
-import { waitFor } from '../../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { signUp } from '../../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { signUp } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
 import { PasswordLoginPageState } from './password_login_state';
 
 const { service, proxy, lastToast } = withAccountService();

@@ -1,13 +1,13 @@
-import { isPlainObject } from '../../../../models/text_form';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { showToast } from '../../../components/toast';
-import { push } from '../../../navigator';
+import { isPlainObject } from '@/models/text_form';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
+import { push } from '@/view/navigator';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
-import type { DocumentType } from '../component/agreement_line';
+import type { DocumentType } from '@/view/pages/login/component/agreement_line';
 import { PasswordFormState } from '@/view/account/password_form_state';
 import { completeSignIn, failureCallbacks, signInFailed } from '@/view/account/sign_in';
-import { agreementMissingText } from '../login_page_state';
+import { agreementMissingText } from '@/view/pages/login/login_page_state';
 
 /**
  * Password login. Closes with the typed phone ("验证码注册/登录"), or with the `UserModel` after a

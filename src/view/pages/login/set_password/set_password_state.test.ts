@@ -1,7 +1,7 @@
-import { envelope, withAccountService } from '../../../../test_support/account_flows';
-import { waitFor } from '../../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { CustomerLoading } from '../../../components/customer_loading';
+import { envelope, withAccountService } from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { CustomerLoading } from '@/view/components/customer_loading';
 import { SetPasswordPageState } from './set_password_state';
 
 const { proxy, lastToast, toasts } = withAccountService();

@@ -1,7 +1,7 @@
-import { isPlainObject } from '../../../../models/text_form';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { showToast } from '../../../components/toast';
+import { isPlainObject } from '@/models/text_form';
+import { NetworkManage } from '@/untils/network_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { showToast } from '@/view/components/toast';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import { PasswordFormState } from '@/view/account/password_form_state';
 import {

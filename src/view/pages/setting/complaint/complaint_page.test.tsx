@@ -5,12 +5,9 @@ import os from 'os';
 import nodePath from 'path';
 import sharp from 'sharp';
 
-import { imagePickerFake } from '../../../../test_support/expo_image_picker_fake';
-import { CompressImage } from '../../../../untils/compress_image';
-import {
-  PermissionState,
-  SharedPreferencesManage,
-} from '../../../../untils/shared_preferences_manage';
+import { imagePickerFake } from '@/test_support/expo_image_picker_fake';
+import { CompressImage } from '@/untils/compress_image';
+import { PermissionState, SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { ComplaintPage } from './complaint_page';
 
 let fixtures: string;

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { GlobalStyle } from '../../../../untils/global_style';
-import { KeyboardActionsConfigManager } from '../../../../untils/keybord_actions_config_manager';
-import { sw, useScreenMetrics } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { AssetImage } from '../../../components/asset_image';
-import { CustomerAppBar } from '../../../components/customer_app_bar';
-import { usePageState } from '../../../page_state';
+import { GlobalStyle } from '@/untils/global_style';
+import { KeyboardActionsConfigManager } from '@/untils/keybord_actions_config_manager';
+import { sw, useScreenMetrics } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import { usePageState } from '@/view/page_state';
 import { _titleView, ReportForm, ReportInput } from '@/view/components/report/report_form';
 import { ScreenshotItem } from './components/screenshot_item';
 import { ComplaintPageState, maxScreenshots } from './complaint_page_state';

@@ -14,7 +14,7 @@ import {
   submit,
   toastText,
   withComplaintScreen,
-} from './complaint_fixtures';
+} from '@/test_support/complaint_fixtures';
 
 let current: ComplaintPageState | undefined;
 const { service, files, opened, complaints, uploadCount, uploadedSize } = withComplaintScreen({

@@ -1,15 +1,15 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import { describeError, logger } from '../../../../untils/logger';
-import { NetworkManage } from '../../../../untils/network_manage';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
 import { checkPhotoPermission, permissionStateOf } from '@/view/components/photo_permission';
 import { unreadableImageText } from '@/untils/images/pick_image';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { alertDialog } from '../../../components/customer_alert';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { permissionsTipText } from '../../../components/permissions_tip';
-import { showToast } from '../../../components/toast';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { alertDialog } from '@/view/components/customer_alert';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { permissionsTipText } from '@/view/components/permissions_tip';
+import { showToast } from '@/view/components/toast';
 import { ReportField } from '@/view/components/report/report_field';
 import { ReportPageState, submitFailedText } from '@/view/components/report/report_page_state';
 import { ScreenshotItemModel } from './components/screenshot_item_model';

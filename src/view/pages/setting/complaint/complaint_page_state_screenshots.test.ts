@@ -10,7 +10,7 @@ import {
   pick,
   toastText,
   withComplaintScreen,
-} from './complaint_fixtures';
+} from '@/test_support/complaint_fixtures';
 
 const { files, opened } = withComplaintScreen();
 

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { describeError, logger } from '../../../../untils/logger';
+import { describeError, logger } from '@/untils/logger';
 import { notAnImageText, refusalOf } from '@/untils/images/pick_image';
 
 export type ScreenshotPick =

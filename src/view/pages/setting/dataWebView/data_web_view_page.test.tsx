@@ -1,12 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
-import {
-  captureLog,
-  startServer,
-  type LoopbackServer,
-} from '../../../../test_support/loopback_server';
-import { NetworkManage } from '../../../../untils/network_manage';
+import { captureLog, startServer, type LoopbackServer } from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
 import { DataWebViewPage } from './data_web_view_page';
 import { wrapDocument } from './data_web_view_page_state';
 

@@ -2,12 +2,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GlobalStyle } from '../../../../untils/global_style';
-import { sw } from '../../../../untils/screen';
-import { CustomerAppBar } from '../../../components/customer_app_bar';
-import { CustomerLoading } from '../../../components/customer_loading';
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import { GlobalStyle } from '@/untils/global_style';
+import { sw } from '@/untils/screen';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import { DataWebViewPageState } from './data_web_view_page_state';
 import { DocumentWebView } from './document_web_view';
 

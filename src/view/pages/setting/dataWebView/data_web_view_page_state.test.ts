@@ -4,9 +4,9 @@ import {
   startServer,
   waitFor,
   type LoopbackServer,
-} from '../../../../test_support/loopback_server';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { toastController } from '../../../components/toast';
+} from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
+import { toastController } from '@/view/components/toast';
 import {
   DataWebViewPageState,
   wrapDocument,

@@ -1,8 +1,8 @@
-import { isPlainObject } from '../../../../models/text_form';
-import { logger } from '../../../../untils/logger';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { showToast } from '../../../components/toast';
-import { PageState } from '../../../page_state';
+import { isPlainObject } from '@/models/text_form';
+import { logger } from '@/untils/logger';
+import { NetworkManage } from '@/untils/network_manage';
+import { showToast } from '@/view/components/toast';
+import { PageState } from '@/view/page_state';
 
 /** Which legal document to show. */
 export const DataWebViewType = {

@@ -4,12 +4,8 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../../../../test_support/chromium';
-import {
-  realSleep,
-  startServer,
-  type LoopbackServer,
-} from '../../../../test_support/loopback_server';
+import { launchChromium } from '@/test_support/chromium';
+import { realSleep, startServer, type LoopbackServer } from '@/test_support/loopback_server';
 import { wrapDocument, type DocumentWebViewController } from './data_web_view_page_state';
 import { DocumentWebView } from './document_web_view.web';
 

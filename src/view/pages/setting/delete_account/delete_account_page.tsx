@@ -1,15 +1,15 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StyleSheet, View } from 'react-native';
 
-import { argb } from '../../../../untils/global_style';
-import { KeyboardActionsConfigManager } from '../../../../untils/keybord_actions_config_manager';
-import { sw } from '../../../../untils/screen';
-import { AppText } from '../../../components/app_text';
-import { AssetImage } from '../../../components/asset_image';
-import { ConfirmButton } from '../../../components/confirm_button';
-import { CustomerAppBar } from '../../../components/customer_app_bar';
-import type { RootStackParamList } from '../../../navigator';
-import { usePageState } from '../../../page_state';
+import { argb } from '@/untils/global_style';
+import { KeyboardActionsConfigManager } from '@/untils/keybord_actions_config_manager';
+import { sw } from '@/untils/screen';
+import { AppText } from '@/view/components/app_text';
+import { AssetImage } from '@/view/components/asset_image';
+import { ConfirmButton } from '@/view/components/confirm_button';
+import { CustomerAppBar } from '@/view/components/customer_app_bar';
+import type { RootStackParamList } from '@/view/navigator';
+import { usePageState } from '@/view/page_state';
 import {
   AccountForm,
   AccountInput,

@@ -1,6 +1,6 @@
-import { SiteModel } from '../../../../models/site_model';
-import { UserModel } from '../../../../models/user_model';
-import { LoginEventType } from '../../../../events/event_manager';
+import { SiteModel } from '@/models/site_model';
+import { UserModel } from '@/models/user_model';
+import { LoginEventType } from '@/events/event_manager';
 import {
   dropConnection,
   freshPhone,
@@ -8,14 +8,14 @@ import {
   recordLoginEvents,
   solveCaptchaDialog,
   withAccountService,
-} from '../../../../test_support/account_flows';
-import { waitFor } from '../../../../test_support/loopback_server';
-import { recordedNavigation } from '../../../../test_support/recording_navigation';
-import { encryptPassword, publicKeyOf } from '../../../../test_support/stand_in_service';
-import { NetworkManage } from '../../../../untils/network_manage';
-import { SharedPreferencesManage } from '../../../../untils/shared_preferences_manage';
-import { CustomerLoading } from '../../../components/customer_loading';
-import { ForgotPasswordPageState } from '../../login/forgot_password/forgot_password_page_state';
+} from '@/test_support/account_flows';
+import { waitFor } from '@/test_support/loopback_server';
+import { recordedNavigation } from '@/test_support/recording_navigation';
+import { encryptPassword, publicKeyOf } from '@/test_support/stand_in_service';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CustomerLoading } from '@/view/components/customer_loading';
+import { ForgotPasswordPageState } from '@/view/pages/login/forgot_password/forgot_password_page_state';
 import { DeleteAccountPageState } from './delete_account_page_state';
 
 const { service, proxy, lastToast } = withAccountService();

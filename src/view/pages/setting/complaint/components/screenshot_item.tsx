@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb } from '../../../../../untils/global_style';
-import { sw, type ScreenSize } from '../../../../../untils/screen';
-import { AssetImage } from '../../../../components/asset_image';
-import { SlopArea, touchSlop } from '../../../../components/touch_area';
+import { argb } from '@/untils/global_style';
+import { sw, type ScreenSize } from '@/untils/screen';
+import { AssetImage } from '@/view/components/asset_image';
+import { SlopArea, touchSlop } from '@/view/components/touch_area';
 import type { ScreenshotItemModel } from './screenshot_item_model';
 
 export { ScreenshotItemModel } from './screenshot_item_model';

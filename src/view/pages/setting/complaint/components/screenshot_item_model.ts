@@ -1,8 +1,8 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
-import { CompressImage } from '../../../../../untils/compress_image';
+import { CompressImage } from '@/untils/compress_image';
 import { deleteImageFile } from '@/untils/images/image_files';
-import { describeError, logger } from '../../../../../untils/logger';
+import { describeError, logger } from '@/untils/logger';
 
 /** One picked screenshot and the file prepared from it for the upload. */
 let nextKey = 1;

@@ -6,7 +6,7 @@ import { waitFor } from '@/test_support/loopback_server';
 import { recordedNavigation } from '@/test_support/recording_navigation';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import type { PageState } from '@/view/page_state';
-import { HomePageState } from './home/home_page_state';
+import { HomePageState } from '@/view/pages/home/home_page_state';
 
 export const signedInAnswer = { userId: '9001', phone: '13800009001', token: 'a-session' };
 export const withKey = async <S extends { _publicKey: string | null }>(state: S): Promise<S> => {

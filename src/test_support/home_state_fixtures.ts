@@ -13,7 +13,7 @@ import { TestUrl } from '@/untils/test_url';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { overlay } from '@/view/components/overlay';
 import { toastController } from '@/view/components/toast';
-import { HomePageState } from './home_page_state';
+import { HomePageState } from '@/view/pages/home/home_page_state';
 
 /** Where a test file keeps the home state of the running test; it is unmounted after each test. */
 export interface HomeStateSlot {

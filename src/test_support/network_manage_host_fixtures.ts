@@ -18,7 +18,7 @@ import {
   trackFetches,
   waitFor,
 } from '@/test_support/loopback_server';
-import { NetworkManage } from './network_manage';
+import { NetworkManage } from '@/untils/network_manage';
 
 // The service's own scrambling, so that both sides are tried against each other.
 export const scramble = (list: string) => scrambleHostList(list, hostListKey);

@@ -8,7 +8,7 @@ import {
   waitFor,
 } from '@/test_support/loopback_server';
 import { json, serviceClientPerTest, type ServiceClient } from '@/test_support/service_client';
-import { type NetworkManage, type RequestParameters } from './network_manage';
+import { type NetworkManage, type RequestParameters } from '@/untils/network_manage';
 
 export type Outcome = { kind: 'success' | 'failed' | 'error'; value: unknown };
 

@@ -15,8 +15,8 @@ import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { PermissionsTip } from '@/view/components/permissions_tip';
 import { toastController } from '@/view/components/toast';
-import { CropImageRouteState } from './components/crop_image_state';
-import { AddSitePageState } from './add_site_page_state';
+import { CropImageRouteState } from '@/view/pages/add/components/crop_image_state';
+import { AddSitePageState } from '@/view/pages/add/add_site_page_state';
 
 export const loading = CustomerLoading.instance;
 

@@ -14,7 +14,7 @@ import { temporaryDirectory } from '@/untils/images/image_files';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { toastController } from '@/view/components/toast';
-import { ComplaintPageState } from './complaint_page_state';
+import { ComplaintPageState } from '@/view/pages/setting/complaint/complaint_page_state';
 
 export const loading = CustomerLoading.instance;
 
