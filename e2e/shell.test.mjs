@@ -77,11 +77,21 @@ describe('application shell', () => {
         await screenshot(page, '03-error');
 
         await suite.startService('bootstrap-down');
+        // The moment the finger lands, taken in the page before the app sees the touch: a
+        // busy machine then cannot make the retry look quicker than it was.
+        await page.evaluate(() => {
+          const mark = () => {
+            window.__retryTouchedAt ??= performance.now();
+          };
+          for (const type of ['pointerdown', 'touchstart']) {
+            document.addEventListener(type, mark, { capture: true, once: true });
+          }
+        });
         await page.getByText('刷新', { exact: true }).tap();
-        const tappedAt = await page.evaluate(() => performance.now());
+        const tappedAt = await page.evaluate(() => window.__retryTouchedAt);
+        assert.equal(typeof tappedAt, 'number', 'the tap reached the page');
         await page.waitForSelector(testId('splash-loading'), { state: 'visible', timeout: 5_000 });
         await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
-        // Measured from just after the tap, so a little under the true time since the retry.
         const afterRetry = (await marks(page))['home-page'] - tappedAt;
         t.diagnostic(`home appeared ${Math.round(afterRetry)} ms after "刷新"`);
         assertWithin(afterRetry, 1950, 3500, 'home after "刷新"');
