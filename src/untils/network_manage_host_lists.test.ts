@@ -19,6 +19,7 @@ import {
   nm,
   rawLucy,
   region,
+  regionsAnswered,
   scramble,
   slow,
   storedHostWrites,
@@ -38,8 +39,9 @@ describe('host lists', () => {
     nm.getVaildHost();
     await waitFor(
       () =>
+        regionsAnswered() &&
         log.lines.some((l) => l.startsWith(`getRequestTestHost ${dead}tarvex/site/favo error:`)),
-      'the dead candidate to fail',
+      'the regions and the dead candidate',
     );
     await jest.advanceTimersByTimeAsync(9999);
     await realSleep(50);
