@@ -16,12 +16,7 @@ import { startMirrors, type Mirrors } from './mirrors.ts';
 import { DEFAULT_SCRYPT_LOG_N, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
-import {
-  DEFAULT_HOST_LIST_LIFETIME_S,
-  originOf,
-  outboxIsOn,
-  type Settings,
-} from './settings.ts';
+import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
 import { SmsOutbox } from './sms.ts';
 import { Store } from './store.ts';
 
