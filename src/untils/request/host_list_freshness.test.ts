@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { generateKeyPairSync, type KeyObject, sign } from 'crypto';
 
-import { publicKeyOf, signedHostList, signHostList } from '../../../service/src/host_list_signing';
+import { publicKeyOf, signedHostList } from '../../../service/src/host_list_signing';
 import { realSleep, waitFor } from '@/test_support/loopback_server';
 import {
   answers,

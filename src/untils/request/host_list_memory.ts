@@ -140,7 +140,9 @@ export class HostListMemory {
     if (hosts.includes(stored)) {
       if (record === null || terms.version >= record.version) this._remember(stored, terms);
     } else if (record === null || terms.version > record.version) {
-      logger.info(`host  stored host dropped, list version ${terms.version} does not name it: ${stored}`);
+      logger.info(
+        `host  stored host dropped, list version ${terms.version} does not name it: ${stored}`,
+      );
       this._storedHost = '';
       this._record = null;
       void SharedPreferencesManage.instance.setLocationHost('');
@@ -153,7 +155,9 @@ export class HostListMemory {
     const newest = this._newest;
     const newer = newest !== null && newest.terms.version > terms.version;
     if (newer && !newest.hosts.includes(host)) {
-      logger.info(`host  not stored, list version ${newest.terms.version} does not name it: ${host}`);
+      logger.info(
+        `host  not stored, list version ${newest.terms.version} does not name it: ${host}`,
+      );
       return;
     }
     this._storedHost = host;

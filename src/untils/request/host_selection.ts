@@ -112,7 +112,9 @@ export class HostSelection {
       const record = memory?.storedRecord;
       if (record && expired(record.expiresAt, this._nowSeconds())) {
         // Kept, not dropped: a current list naming it again, or a clock set right, brings it back.
-        logger.info(`host  stored host skipped, its list version ${record.version} expired: ${host}`);
+        logger.info(
+          `host  stored host skipped, its list version ${record.version} expired: ${host}`,
+        );
         this._loadFCHost();
         return;
       }

@@ -4,11 +4,7 @@ import type { ServerResponse } from 'http';
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
 import { scrambleHostList } from '../../../service/src/host_list';
-import {
-  publicKeyOf,
-  signedHostList,
-  signHostList,
-} from '../../../service/src/host_list_signing';
+import { publicKeyOf, signedHostList, signHostList } from '../../../service/src/host_list_signing';
 import { hostListKey } from '@/build_settings';
 import {
   captureLog,
