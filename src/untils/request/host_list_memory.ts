@@ -64,7 +64,7 @@ async function write(key: string, value: string | null): Promise<void> {
 }
 
 function parseVersion(text: string | null): number | null {
-  if (text === null || !/^\d{1,15}$/.test(text)) return null;
+  if (text === null || !/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) return null;
   return Number(text);
 }
 
@@ -138,7 +138,12 @@ export class HostListMemory {
     if (stored === '') return;
     const record = this.storedRecord;
     if (hosts.includes(stored)) {
-      if (record === null || terms.version >= record.version) this._remember(stored, terms);
+      // The same version signed again may come with an earlier expiry: the later one holds.
+      const later =
+        record === null ||
+        terms.version > record.version ||
+        (terms.version === record.version && terms.expiresAt > record.expiresAt);
+      if (later) this._remember(stored, terms);
     } else if (record === null || terms.version > record.version) {
       logger.info(
         `host  stored host dropped, list version ${terms.version} does not name it: ${stored}`,

@@ -126,7 +126,7 @@ export class HostSelection {
         regionsAsked = true;
         clearTimeout(stagger);
         this._timers.delete(stagger);
-        if (review) this._getFastestHost(this._options.bootstrapUrls);
+        if (review) this._getFastestHost(this._options.bootstrapUrls, true);
         else this._loadFCHost();
       };
       const stagger = setTimeout(askRegions, storedHostStaggerMs);
@@ -173,7 +173,8 @@ export class HostSelection {
     this._timers.clear();
   }
 
-  _getFastestHost(urls: readonly string[]): void {
+  /** `review`: a host is in use, and the lists are read only for what they say of it. */
+  _getFastestHost(urls: readonly string[], review = false): void {
     for (const url of urls) {
       logger.info(`host  ${url}`);
       this._options.client.getRequest(url, null, (data: unknown) => {
@@ -192,31 +193,33 @@ export class HostSelection {
           return;
         }
         void this._loadMemory()
-          ?.then((memory) => this._takeSignedList(url, hosts, checked.terms, memory))
+          ?.then((memory) => {
+            if (!this._takeSignedList(url, hosts, checked.terms, memory)) return;
+            // Asked only for what the list says of the stored host, already in use.
+            if (!review) this._probeCandidates(hosts, checked.terms);
+          })
           .catch((error: unknown) => logger.warn(`host  ${url} error: ${describeError(error)}`));
       });
     }
   }
 
+  /** Whether an authentic list is current, and if so takes it into what the phone keeps. */
   private _takeSignedList(
     url: string,
     hosts: readonly string[],
     terms: HostListTerms,
     memory: HostListMemory,
-  ): void {
+  ): boolean {
     const refusal = freshnessRefusal(terms, memory.keptVersion, this._nowSeconds());
     if (refusal !== null) {
       logger.warn(`host  ${url} list refused: ${refusal}`);
-      return;
+      return false;
     }
     memory.accept(terms, hosts);
-    this._probeCandidates(hosts, terms);
+    return true;
   }
 
-  /** Probes a list's candidates, unless a host is known already. */
   private _probeCandidates(hosts: readonly string[], source: HostListTerms | 'unsigned'): void {
-    // Once a host is known, a list is read only for what it says of the stored host.
-    if (this._options.client.host !== '') return;
     for (const host of hosts) {
       if (!this._mayProbe(host, 'candidate')) continue;
       this.getRequestTestHost(host + probePath, () => this._chooseHost(host, source));
