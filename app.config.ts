@@ -9,6 +9,7 @@ const photosUsage = '需要访问您的相册，以便上传网站图标和投�
 function buildSettings() {
   const settings = buildSettingsFromEnv(process.env);
   checkHostListKeyPoint(settings.hostListPublicKey);
+  checkHostListKeyPoint(settings.hostListNextPublicKey, 'QUENLO_HOST_LIST_NEXT_PUBLIC_KEY');
   return settings;
 }
 

@@ -15,4 +15,5 @@ export const hostListFileUrl: string = settings.hostListFileUrl;
 export const hostListKey: number = settings.hostListKey;
 export const sentryDsn: string = settings.sentryDsn;
 export const hostListPublicKey: string = settings.hostListPublicKey;
+export const hostListNextPublicKey: string = settings.hostListNextPublicKey;
 export const releaseBuild: boolean = settings.release;

@@ -9,14 +9,13 @@ export interface BuildSettings {
   sentryDsn: string;
   /** Ed25519 public key (standard Base64 of 32 bytes) host lists must be signed with; "" checks none. */
   hostListPublicKey: string;
+  /** The key the service moves to next: a list signed with it counts as well; "" none. */
+  hostListNextPublicKey: string;
   /** A release build: service hosts only on https. */
   release: boolean;
 }
 
 export const DEFAULT_BOOTSTRAP_BASE: string;
 export const DEFAULT_HOST_LIST_KEY: number;
-export function buildSettingsFromEnv(
-  env: Record<string, string | undefined>,
-  options?: { warn?: (message: string) => void },
-): BuildSettings;
-export function refusePublicKey(text: string, why: string): never;
+export function buildSettingsFromEnv(env: Record<string, string | undefined>): BuildSettings;
+export function refusePublicKey(variable: string, text: string, why: string): never;

@@ -70,8 +70,11 @@ const derivedUrls = [
   ['QUENLO_HOST_LIST_FILE_URL', '/app/data.json'],
 ];
 
-/** Refuses a release build that would ship development or plain-http addresses, or no crash reporting. */
-function checkRelease(env, base, publicKey, warn) {
+/**
+ * Refuses a release build that would ship development or plain-http addresses, no crash
+ * reporting, or host lists that nobody checks.
+ */
+function checkRelease(env, base, publicKey) {
   const problems = [];
   const check = (name, url) => {
     for (const problem of releaseProblems(url)) problems.push(`${name} ${problem}: ${url}`);
@@ -86,15 +89,16 @@ function checkRelease(env, base, publicKey, warn) {
   if ((env.QUENLO_SENTRY_DSN || '').trim() === '') {
     problems.push('QUENLO_SENTRY_DSN is empty: the build would send no crash reports');
   }
+  if (publicKey === '') {
+    problems.push(
+      'QUENLO_HOST_LIST_PUBLIC_KEY is empty: host lists would not be checked, so whoever answers ' +
+        'a bootstrap request could choose the service (`npm run host-list-keys` makes a key ' +
+        'pair and explains where each half goes)',
+    );
+  }
   if (problems.length > 0) {
     const why = env.QUENLO_RELEASE === '1' ? 'QUENLO_RELEASE=1' : 'EAS build profile "production"';
     throw new Error(`Release build (${why}) refused:\n- ${problems.join('\n- ')}`);
-  }
-  if (publicKey === '') {
-    warn(
-      'Release build without QUENLO_HOST_LIST_PUBLIC_KEY: host lists are not checked for a ' +
-        'signature, so whoever can answer a bootstrap request can choose the service',
-    );
   }
 }
 
@@ -102,28 +106,35 @@ function checkRelease(env, base, publicKey, warn) {
 // padding, then "=".
 const publicKeyPattern = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
-function refusePublicKey(text, why) {
+function refusePublicKey(variable, text, why) {
   throw new Error(
-    `QUENLO_HOST_LIST_PUBLIC_KEY must be the standard Base64 of a 32-byte Ed25519 public key ` +
+    `${variable} must be the standard Base64 of a 32-byte Ed25519 public key ` +
       `(${why}), got "${text}"`,
   );
 }
 
-/** QUENLO_HOST_LIST_PUBLIC_KEY: "" when unset. Its point is checked by `checkHostListKeyPoint`. */
-function parsePublicKey(text) {
+/** A public key setting: "" when unset. Its point is checked by `checkHostListKeyPoint`. */
+function parsePublicKey(env, variable) {
+  const text = env[variable];
   const value = (text || '').trim();
   if (value === '') return '';
-  const refuse = (why) => refusePublicKey(text, why);
-  if (!publicKeyPattern.test(value)) refuse('not Base64 of 32 bytes');
+  if (!publicKeyPattern.test(value)) refusePublicKey(variable, text, 'not Base64 of 32 bytes');
   return value;
 }
 
-/** `warn` hears what a release build is allowed to lack but should not. */
-function buildSettingsFromEnv(env, { warn = console.warn } = {}) {
+function buildSettingsFromEnv(env) {
   const base = (env.QUENLO_BOOTSTRAP_BASE || DEFAULT_BOOTSTRAP_BASE).replace(/\/+$/, '');
   const release = isReleaseBuild(env);
-  const hostListPublicKey = parsePublicKey(env.QUENLO_HOST_LIST_PUBLIC_KEY);
-  if (release) checkRelease(env, base, hostListPublicKey, warn);
+  const hostListPublicKey = parsePublicKey(env, 'QUENLO_HOST_LIST_PUBLIC_KEY');
+  // The next key is the one the service moves to: a build that checks lists carries both.
+  const hostListNextPublicKey = parsePublicKey(env, 'QUENLO_HOST_LIST_NEXT_PUBLIC_KEY');
+  if (hostListNextPublicKey !== '' && hostListPublicKey === '') {
+    throw new Error(
+      'QUENLO_HOST_LIST_NEXT_PUBLIC_KEY is set without QUENLO_HOST_LIST_PUBLIC_KEY: set the ' +
+        'current key too (see `npm run host-list-keys`)',
+    );
+  }
+  if (release) checkRelease(env, base, hostListPublicKey);
   const [region1, region2, region3, file] = derivedUrls.map(
     ([name, path]) => env[name] || `${base}${path}`,
   );
@@ -133,6 +144,7 @@ function buildSettingsFromEnv(env, { warn = console.warn } = {}) {
     hostListKey: parseKey(env.QUENLO_HOST_KEY),
     sentryDsn: env.QUENLO_SENTRY_DSN || '',
     hostListPublicKey,
+    hostListNextPublicKey,
     release,
   };
 }

@@ -10,6 +10,10 @@ const rawPublicKey = Buffer.from(
   'base64url',
 );
 const publicKey = rawPublicKey.toString('base64');
+const nextKey = Buffer.from(
+  generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
+  'base64url',
+).toString('base64');
 
 describe('development builds', () => {
   test.each([
@@ -26,6 +30,7 @@ describe('development builds', () => {
         hostListKey: 0x51,
         sentryDsn: '',
         hostListPublicKey: '',
+        hostListNextPublicKey: '',
         release: false,
       },
     ],
@@ -46,6 +51,7 @@ describe('development builds', () => {
         hostListKey: 0x4e2d,
         sentryDsn: '',
         hostListPublicKey: '',
+        hostListNextPublicKey: '',
         release: false,
       },
     ],
@@ -58,6 +64,11 @@ describe('development builds', () => {
       'a host-list public key, with blanks around it',
       { QUENLO_HOST_LIST_PUBLIC_KEY: ` ${publicKey}\n` },
       expect.objectContaining({ hostListPublicKey: publicKey, release: false }),
+    ],
+    [
+      'the current and the next host-list public key',
+      { QUENLO_HOST_LIST_PUBLIC_KEY: publicKey, QUENLO_HOST_LIST_NEXT_PUBLIC_KEY: nextKey },
+      expect.objectContaining({ hostListPublicKey: publicKey, hostListNextPublicKey: nextKey }),
     ],
   ])('%s', (_, env, settings) => {
     expect(buildSettingsFromEnv(env)).toEqual(settings);
@@ -90,23 +101,33 @@ describe('development builds', () => {
     expect(build).toThrow(why);
   });
 
+  test('a next key is checked as the current one, and needs the current one', () => {
+    expect(() =>
+      buildSettingsFromEnv({
+        QUENLO_HOST_LIST_PUBLIC_KEY: publicKey,
+        QUENLO_HOST_LIST_NEXT_PUBLIC_KEY: publicKey.slice(1),
+      }),
+    ).toThrow(/^QUENLO_HOST_LIST_NEXT_PUBLIC_KEY must be the standard Base64/);
+    expect(() =>
+      checkHostListKeyPoint(`AQ${'A'.repeat(41)}=`, 'QUENLO_HOST_LIST_NEXT_PUBLIC_KEY'),
+    ).toThrow(/^QUENLO_HOST_LIST_NEXT_PUBLIC_KEY must .* small order/);
+    expect(() => buildSettingsFromEnv({ QUENLO_HOST_LIST_NEXT_PUBLIC_KEY: nextKey })).toThrow(
+      'QUENLO_HOST_LIST_NEXT_PUBLIC_KEY is set without QUENLO_HOST_LIST_PUBLIC_KEY',
+    );
+  });
+
   test('a key of the curve passes the point check', () => {
     expect(() => checkHostListKeyPoint(publicKey)).not.toThrow();
     expect(() => checkHostListKeyPoint('')).not.toThrow();
   });
 
-  test('plain http stays allowed and nothing is warned about', () => {
-    const warn = jest.fn();
-    const settings = buildSettingsFromEnv(
-      {
-        QUENLO_BOOTSTRAP_BASE: 'http://boot.example',
-        QUENLO_HOST_LIST_FILE_URL: 'http://f.example/d',
-      },
-      { warn },
-    );
+  test('plain http stays allowed', () => {
+    const settings = buildSettingsFromEnv({
+      QUENLO_BOOTSTRAP_BASE: 'http://boot.example',
+      QUENLO_HOST_LIST_FILE_URL: 'http://f.example/d',
+    });
     expect(settings.bootstrapUrls[0]).toBe('http://boot.example/region1');
     expect(settings.hostListFileUrl).toBe('http://f.example/d');
-    expect(warn).not.toHaveBeenCalled();
   });
 });
 
@@ -116,11 +137,7 @@ describe('release builds', () => {
     QUENLO_SENTRY_DSN: dsn,
     QUENLO_HOST_LIST_PUBLIC_KEY: publicKey,
   };
-  let warn: jest.Mock;
-  beforeEach(() => {
-    warn = jest.fn();
-  });
-  const build = (env: Record<string, string>) => buildSettingsFromEnv(env, { warn });
+  const build = (env: Record<string, string>) => buildSettingsFromEnv(env);
 
   test.each([
     ['QUENLO_RELEASE=1', { QUENLO_RELEASE: '1' }],
@@ -132,17 +149,9 @@ describe('release builds', () => {
       hostListKey: 0x51,
       sentryDsn: dsn,
       hostListPublicKey: publicKey,
+      hostListNextPublicKey: '',
       release: true,
     });
-    expect(warn).not.toHaveBeenCalled();
-  });
-
-  test('without a public key it builds, warning once and naming the setting', () => {
-    const { QUENLO_HOST_LIST_PUBLIC_KEY, ...unsigned } = complete;
-    void QUENLO_HOST_LIST_PUBLIC_KEY;
-    expect(build({ QUENLO_RELEASE: '1', ...unsigned }).hostListPublicKey).toBe('');
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(/^Release build without QUENLO_HOST_LIST_PUBLIC_KEY: /);
   });
 
   test.each([
@@ -153,7 +162,18 @@ describe('release builds', () => {
         'QUENLO_BOOTSTRAP_BASE (unset) is not an https URL: http://127.0.0.1:8781',
         'QUENLO_BOOTSTRAP_BASE (unset) points at a loopback address: http://127.0.0.1:8781',
         'QUENLO_SENTRY_DSN is empty',
+        'QUENLO_HOST_LIST_PUBLIC_KEY is empty',
       ],
+    ],
+    [
+      'no host-list public key',
+      { QUENLO_RELEASE: '1', QUENLO_BOOTSTRAP_BASE: publicBase, QUENLO_SENTRY_DSN: dsn },
+      ['QUENLO_HOST_LIST_PUBLIC_KEY is empty', '`npm run host-list-keys`'],
+    ],
+    [
+      'a blank host-list public key',
+      { EAS_BUILD_PROFILE: 'production', ...complete, QUENLO_HOST_LIST_PUBLIC_KEY: ' ' },
+      ['QUENLO_HOST_LIST_PUBLIC_KEY is empty'],
     ],
     [
       'a plain-http base',

@@ -1,1 +1,1 @@
-export function checkHostListKeyPoint(publicKey: string): void;
+export function checkHostListKeyPoint(publicKey: string, variable?: string): void;

@@ -46,11 +46,13 @@ export function e2eSuite(name, { service: withService = true } = {}) {
   let serviceDataDir;
   let serviceLog;
   let serviceSigningKey;
+  let serviceEnv;
   const serviceOptions = () => ({
     ports,
     dataDir: serviceDataDir,
     logFile: serviceLog,
     hostListSigningKey: serviceSigningKey,
+    env: serviceEnv,
   });
   const suite = {
     web: undefined,
@@ -66,13 +68,15 @@ export function e2eSuite(name, { service: withService = true } = {}) {
 
     /**
      * The stand-in service on a fresh data folder; the previous one of this file stops first. It
-     * signs its host lists with the key matching the app's unless given another one.
+     * signs its host lists with the key matching the app's unless given another one; `env` adds
+     * settings (a list version, a public address).
      */
-    async startService(logName = name, { signingKey = hostListSigningKey } = {}) {
+    async startService(logName = name, { signingKey = hostListSigningKey, env = {} } = {}) {
       await suite.stopService();
       serviceDataDir = suite.tempDir('data');
       serviceLog = path.join(artifactsDir, `${logName}-service.log`);
       serviceSigningKey = signingKey;
+      serviceEnv = env;
       suite.service = await startService(serviceOptions());
       return suite.service;
     },

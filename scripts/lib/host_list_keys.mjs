@@ -40,8 +40,11 @@ export function hostListKeysForStart(env) {
             'the app will not check host lists',
     );
   }
-  const clear = kept.builtWith !== publicKey;
-  kept.builtWith = publicKey;
+  // The next key is passed on to the bundler with the rest of the environment.
+  const nextKey = env.QUENLO_HOST_LIST_NEXT_PUBLIC_KEY || '';
+  const builtWith = nextKey === '' ? publicKey : `${publicKey} ${nextKey}`;
+  const clear = kept.builtWith !== builtWith;
+  kept.builtWith = builtWith;
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
   return {

@@ -90,7 +90,7 @@ export async function waitUntilAnswers(url, proc, timeoutMs) {
 
 /**
  * The stand-in service on loopback with the given ports and a data folder of its own; it signs
- * its host lists with `hostListSigningKey` when one is given.
+ * its host lists with `hostListSigningKey` when one is given. `env` adds settings of its own.
  */
 export async function startService({
   ports,
@@ -99,6 +99,7 @@ export async function startService({
   echo = false,
   timeoutMs = 90_000,
   hostListSigningKey = '',
+  env = {},
 }) {
   const tsx = require.resolve('tsx/cli', { paths: [repoRoot] });
   const proc = startChild(process.execPath, [tsx, 'service/src/main.ts'], {
@@ -110,6 +111,7 @@ export async function startService({
       QUENLO_DATA_DIR: dataDir,
       QUENLO_DEV_OUTBOX: '1',
       QUENLO_HOST_LIST_SIGNING_KEY: hostListSigningKey,
+      ...env,
     },
     logFile,
     echo,

@@ -18,7 +18,30 @@ export function publicKeyOf(key: KeyObject): string {
   return Buffer.from(x, 'base64url').toString('base64');
 }
 
-/** The "sig" of a host list: standard Base64 of the Ed25519 signature of its UTF-8 bytes. */
-export function signHostList(lucy: string, key: KeyObject): string {
-  return sign(null, Buffer.from(lucy, 'utf8'), key).toString('base64');
+/** What a signed list says of itself beside "lucy": times in whole seconds since the epoch. */
+export interface HostListTerms {
+  version: number;
+  signedAt: number;
+  expiresAt: number;
+}
+
+/** The text a list's "sig" signs, line by line as the app rebuilds it from the answer. */
+export function hostListSignedText(lucy: string, terms: HostListTerms): string {
+  return [
+    'quenlo host list 1',
+    `version ${terms.version}`,
+    `signedAt ${terms.signedAt}`,
+    `expiresAt ${terms.expiresAt}`,
+    `lucy ${lucy}`,
+  ].join('\n');
+}
+
+/** The "sig" of a host list: standard Base64 of the Ed25519 signature of its signed text. */
+export function signHostList(lucy: string, terms: HostListTerms, key: KeyObject): string {
+  return sign(null, Buffer.from(hostListSignedText(lucy, terms), 'utf8'), key).toString('base64');
+}
+
+/** A bootstrap answer's `data`: the list, its terms and their signature. */
+export function signedHostList(lucy: string, terms: HostListTerms, key: KeyObject) {
+  return { lucy, ...terms, sig: signHostList(lucy, terms, key) };
 }

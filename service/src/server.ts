@@ -11,11 +11,12 @@ import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
 import { scrambleHostList } from './host_list.ts';
+import { hostListVersionFor } from './host_list_version.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
 import { DEFAULT_SCRYPT_LOG_N, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
-import { originOf, outboxIsOn, type Settings } from './settings.ts';
+import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
 import { SmsOutbox } from './sms.ts';
 import { Store } from './store.ts';
 
@@ -41,6 +42,8 @@ export interface RunningService {
   bootstrapEndpoints: string[];
   /** The host list handed out: a dead candidate, then the service. */
   hostList: string[];
+  /** The version its signed answers carry; null when they go unsigned. */
+  hostListVersion: number | null;
   mirrors: MirrorOrigins;
   dataDir: string;
   /** The development outbox routes exist. */
@@ -140,12 +143,14 @@ export async function startAll(
     const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
     // A key that cannot scramble this list stops the start, not the first app that asks.
     scrambleHostList(hostList.join(','), settings.hostKey);
-    const bootstrap = buildBootstrapApp(
-      () => hostList,
-      settings.hostKey,
-      logger,
-      settings.hostListSigningKey,
-    );
+    const signingKey = settings.hostListSigningKey;
+    const signing = signingKey && {
+      key: signingKey,
+      version: hostListVersionFor(settings.dataDir, settings.hostListVersion),
+      lifetimeSeconds: settings.hostListLifetimeSeconds ?? DEFAULT_HOST_LIST_LIFETIME_S,
+      clock,
+    };
+    const bootstrap = buildBootstrapApp(() => hostList, settings.hostKey, logger, signing);
     opened.push(closable(bootstrap));
     await bootstrap.listen({ host: settings.listen, port: settings.bootstrapPort });
     const bootstrapUrl = originOf(settings.listen, boundPort(bootstrap));
@@ -156,6 +161,7 @@ export async function startAll(
       bootstrapUrl,
       bootstrapEndpoints: BOOTSTRAP_PATHS.map((route) => `${bootstrapUrl}${route}`),
       hostList,
+      hostListVersion: signing ? signing.version : null,
       mirrors: mirrors.origins,
       dataDir: settings.dataDir,
       devOutbox: ctx.devOutbox,

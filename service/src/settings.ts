@@ -24,7 +24,13 @@ export interface Settings {
   hostKey: number;
   /** Signs every host list handed out (its "sig"); absent: the lists go unsigned. */
   hostListSigningKey?: KeyObject;
+  /** The version signed lists carry; absent: a counter kept in the data folder, one up a start. */
+  hostListVersion?: number;
+  /** How long a signed list stays current; absent: `DEFAULT_HOST_LIST_LIFETIME_S`. */
+  hostListLifetimeSeconds?: number;
 }
+
+export const DEFAULT_HOST_LIST_LIFETIME_S = 7 * 24 * 60 * 60;
 
 export const DEFAULT_HOST_KEY = 0x51;
 
@@ -65,6 +71,28 @@ export function parseSigningKey(text: string | undefined): KeyObject | undefined
     );
   }
   return key;
+}
+
+/** QUENLO_HOST_LIST_VERSION: a whole number, as the app reads a list's version. */
+export function parseHostListVersion(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value)) {
+    throw new SettingsError(`QUENLO_HOST_LIST_VERSION must be a whole number, got "${text}"`);
+  }
+  return value;
+}
+
+/** QUENLO_HOST_LIST_EXPIRY_DAYS: days, fractions allowed, at least a second. */
+export function parseHostListLifetime(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const seconds = Math.round(Number(text.trim()) * 24 * 60 * 60);
+  if (!Number.isSafeInteger(seconds) || seconds < 1) {
+    throw new SettingsError(
+      `QUENLO_HOST_LIST_EXPIRY_DAYS must be a number of days above 0, got "${text}"`,
+    );
+  }
+  return seconds;
 }
 
 export function normalisePublicUrl(text: string): string {
@@ -139,6 +167,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     devOutbox: parseOutbox(env.QUENLO_DEV_OUTBOX),
     hostKey: parseHostKey(env.QUENLO_HOST_KEY),
     hostListSigningKey: parseSigningKey(env.QUENLO_HOST_LIST_SIGNING_KEY),
+    hostListVersion: parseHostListVersion(env.QUENLO_HOST_LIST_VERSION),
+    hostListLifetimeSeconds: parseHostListLifetime(env.QUENLO_HOST_LIST_EXPIRY_DAYS),
   };
 }
 

@@ -9,7 +9,8 @@ export function startLines(
   running: Pick<
     RunningService,
     'serviceUrl' | 'publicUrl' | 'bootstrapUrl' | 'mirrors' | 'dataDir' | 'devOutbox'
-  >,
+  > &
+    Partial<Pick<RunningService, 'hostListVersion'>>,
 ): string[] {
   const lines = [`service listening on ${running.serviceUrl}`];
   if (running.publicUrl !== running.serviceUrl) {
@@ -18,7 +19,8 @@ export function startLines(
   lines.push(`bootstrap listening on ${running.bootstrapUrl}`);
   lines.push(
     settings.hostListSigningKey
-      ? `host lists signed for QUENLO_HOST_LIST_PUBLIC_KEY=${publicKeyOf(settings.hostListSigningKey)}`
+      ? `host lists version ${running.hostListVersion ?? '?'} signed for ` +
+          `QUENLO_HOST_LIST_PUBLIC_KEY=${publicKeyOf(settings.hostListSigningKey)}`
       : 'host lists unsigned (QUENLO_HOST_LIST_SIGNING_KEY is not set)',
   );
   for (const kind of MIRROR_KINDS)

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { scrambleHostList } from '../src/host_list.ts';
-import { publicKeyOf } from '../src/host_list_signing.ts';
-import { parseHostKey, settingsFromEnv, SettingsError } from '../src/settings.ts';
-import { decodeStr, REQUEST_TIMEOUT_MS, startTestService, type TestService } from './helpers.ts';
+import { hostListSignedText, publicKeyOf } from '../src/host_list_signing.ts';
+import { parseHostKey, type Settings, settingsFromEnv, SettingsError } from '../src/settings.ts';
+import {
+  decodeStr,
+  REQUEST_TIMEOUT_MS,
+  startTestService,
+  tempDataDir,
+  type TestService,
+} from './helpers.ts';
 
 describe('host list scrambling', () => {
   const lists = [
@@ -74,7 +81,11 @@ describe('settings', () => {
       QUENLO_DATA_DIR: '/tmp/quenlo-x',
       QUENLO_DEV_OUTBOX: '1',
       QUENLO_HOST_KEY: '0x1234',
+      QUENLO_HOST_LIST_VERSION: ' 12 ',
+      QUENLO_HOST_LIST_EXPIRY_DAYS: '0.5',
     });
+    assert.equal(settings.hostListVersion, 12);
+    assert.equal(settings.hostListLifetimeSeconds, 12 * 3600);
     assert.equal(settings.listen, '0.0.0.0');
     assert.equal(settings.servicePort, 0);
     assert.equal(settings.bootstrapPort, 9001);
@@ -94,6 +105,11 @@ describe('settings', () => {
     { QUENLO_DEV_OUTBOX: 'maybe' },
     { QUENLO_HOST_KEY: '0x10000' },
     { QUENLO_HOST_KEY: '1.5' },
+    { QUENLO_HOST_LIST_VERSION: '-1' },
+    { QUENLO_HOST_LIST_VERSION: '1.5' },
+    { QUENLO_HOST_LIST_VERSION: '9007199254740993' },
+    { QUENLO_HOST_LIST_EXPIRY_DAYS: '0' },
+    { QUENLO_HOST_LIST_EXPIRY_DAYS: 'week' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
@@ -207,28 +223,55 @@ describe('signed host lists', () => {
     });
   }
 
-  it('signs the "lucy" text of every endpoint; an unsigned service sends no "sig"', async () => {
-    const signed = await startTestService({
-      settings: {
-        hostListSigningKey: settingsFromEnv({ QUENLO_HOST_LIST_SIGNING_KEY: seedText })
-          .hostListSigningKey,
-      },
-    });
+  const signingKey = () =>
+    settingsFromEnv({ QUENLO_HOST_LIST_SIGNING_KEY: seedText }).hostListSigningKey;
+  const fetchList = async (endpoint: string) => {
+    const response = await fetch(endpoint, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return ((await response.json()) as { data: SignedList }).data;
+  };
+  interface SignedList {
+    lucy: string;
+    version: number;
+    signedAt: number;
+    expiresAt: number;
+    sig: string;
+  }
+
+  it('signs "lucy" with its version and times on every endpoint; an unsigned service sends no "sig"', async () => {
+    const signed = await startTestService({ settings: { hostListSigningKey: signingKey() } });
     const unsigned = await startTestService();
     try {
       const key = createPublicKey({
         key: { kty: 'OKP', crv: 'Ed25519', x: publicKey.toString('base64url') },
         format: 'jwk',
       });
+      const verifies = (data: SignedList) =>
+        verify(
+          null,
+          Buffer.from(hostListSignedText(data.lucy, data), 'utf8'),
+          key,
+          Buffer.from(data.sig, 'base64'),
+        );
+      const signedAt = Math.floor(signed.clock.now() / 1000);
       for (const endpoint of signed.running.bootstrapEndpoints) {
-        const response = await fetch(endpoint, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-        const { data } = (await response.json()) as { data: { lucy: string; sig: string } };
+        const data = await fetchList(endpoint);
         assert.match(data.sig, /^[A-Za-z0-9+/]{86}==$/);
-        const bytes = Buffer.from(data.lucy, 'utf8');
-        assert.equal(verify(null, bytes, key, Buffer.from(data.sig, 'base64')), true, endpoint);
-        const changed = Buffer.from(data.lucy.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')));
-        assert.equal(verify(null, changed, key, Buffer.from(data.sig, 'base64')), false);
+        // A fresh data folder: the first version; signed now, current for a week.
+        assert.deepEqual(
+          { version: data.version, signedAt: data.signedAt, expiresAt: data.expiresAt },
+          { version: 1, signedAt, expiresAt: signedAt + 7 * 24 * 3600 },
+        );
+        assert.equal(verifies(data), true, endpoint);
+        const changed = data.lucy.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+        assert.equal(verifies({ ...data, lucy: changed }), false);
+        assert.equal(verifies({ ...data, version: 2 }), false);
+        assert.equal(verifies({ ...data, expiresAt: data.expiresAt + 1 }), false);
       }
+      // Signed at each answer: a service that runs for weeks hands out current lists.
+      signed.clock.advance(30 * 24 * 3600 * 1000);
+      const later = await fetchList(signed.running.bootstrapEndpoints[0]);
+      assert.equal(later.signedAt, signedAt + 30 * 24 * 3600);
+      assert.equal(verifies(later), true);
       const response = await fetch(unsigned.running.bootstrapEndpoints[0], {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
@@ -236,6 +279,53 @@ describe('signed host lists', () => {
       assert.deepEqual(Object.keys(data), ['lucy']);
     } finally {
       await Promise.all([signed.close(), unsigned.close()]);
+    }
+  });
+
+  it('counts a version up at each start on its data folder, from a given one too', async () => {
+    const dataDir = tempDataDir();
+    const versionAfterStart = async (settings: Partial<Settings> = {}) => {
+      const service = await startTestService({
+        dataDir,
+        settings: { hostListSigningKey: signingKey(), ...settings },
+      });
+      try {
+        assert.equal(
+          (await fetchList(service.running.bootstrapEndpoints[3])).version,
+          service.running.hostListVersion,
+        );
+        return service.running.hostListVersion;
+      } finally {
+        await service.close(true);
+      }
+    };
+    try {
+      assert.deepEqual(
+        [
+          await versionAfterStart(),
+          await versionAfterStart(),
+          await versionAfterStart({ hostListVersion: 40 }),
+          await versionAfterStart(),
+          // A lower one is handed out as given (to try a replay), and the count goes on above 41.
+          await versionAfterStart({ hostListVersion: 3 }),
+          await versionAfterStart(),
+        ],
+        [1, 2, 40, 41, 3, 42],
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out lists that expire after the lifetime it is given', async () => {
+    const service = await startTestService({
+      settings: { hostListSigningKey: signingKey(), hostListLifetimeSeconds: 90 },
+    });
+    try {
+      const data = await fetchList(service.running.bootstrapEndpoints[0]);
+      assert.equal(data.expiresAt - data.signedAt, 90);
+    } finally {
+      await service.close();
     }
   });
 });

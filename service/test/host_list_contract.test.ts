@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 
 import { BOOTSTRAP_PATHS } from '../src/bootstrap_app.ts';
 import { scrambleHostList } from '../src/host_list.ts';
+import { hostListSignedText } from '../src/host_list_signing.ts';
 import { DEFAULT_HOST_KEY, parseHostKey } from '../src/settings.ts';
 
 interface AppBuildSettings {
@@ -21,12 +22,22 @@ interface AppBuildSettings {
 const app = createRequire(import.meta.url)('../../src/build_settings_env.js') as AppBuildSettings;
 const vector = JSON.parse(
   readFileSync(new URL('../../src/test_support/host_list_vector.json', import.meta.url), 'utf8'),
-) as { key: number; list: string; lucy: string };
+) as {
+  key: number;
+  list: string;
+  lucy: string;
+  terms: { version: number; signedAt: number; expiresAt: number };
+  signedText: string;
+};
 
 describe('host lists as the app reads them', () => {
   it('scrambles the fixed vector to its known text', () => {
     assert.equal(vector.key, DEFAULT_HOST_KEY);
     assert.equal(scrambleHostList(vector.list, vector.key), vector.lucy);
+  });
+
+  it("signs the fixed vector's text, line for line as the app rebuilds it", () => {
+    assert.equal(hostListSignedText(vector.lucy, vector.terms), vector.signedText);
   });
 
   it('has the same default key', () => {

@@ -94,3 +94,12 @@ export function withHostServers(): void {
 }
 
 export const hostChosen = () => waitFor(() => nm.hostNotifier.value !== '', 'a host');
+
+/**
+ * Whether the client has taken every region's answer (or failure). Fake clocks move on only
+ * after this: a request still out, on a busy machine still connecting, would time out.
+ */
+export const regionsAnswered = () =>
+  [1, 2, 3].every((n) =>
+    log.lines.some((l) => l.startsWith(`getRequest `) && l.includes(boot.origin + region(n))),
+  );

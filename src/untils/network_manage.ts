@@ -1,6 +1,7 @@
 import {
   bootstrapUrls as settingsBootstrapUrls,
   hostListFileUrl as settingsHostListFileUrl,
+  hostListNextPublicKey as settingsHostListNextPublicKey,
   hostListPublicKey as settingsHostListPublicKey,
   releaseBuild,
 } from '@/build_settings';
@@ -57,6 +58,9 @@ export interface NetworkManageTestOptions {
   /** As a release build: https service hosts only. */
   httpsOnly?: boolean;
   hostListPublicKey?: string;
+  hostListNextPublicKey?: string;
+  /** The phone's clock, as host lists are checked against it. */
+  now?: () => number;
 }
 
 /** The one client through which the app talks to its service. */
@@ -98,7 +102,11 @@ export class NetworkManage {
       bootstrapUrls: options.bootstrapUrls ?? settingsBootstrapUrls,
       hostListFileUrl: options.hostListFileUrl ?? settingsHostListFileUrl,
       httpsOnly: this._httpsOnly,
-      hostListPublicKey: options.hostListPublicKey ?? settingsHostListPublicKey,
+      hostListPublicKeys: [
+        options.hostListPublicKey ?? settingsHostListPublicKey,
+        options.hostListNextPublicKey ?? settingsHostListNextPublicKey,
+      ],
+      now: options.now,
     });
   }
 

@@ -4,6 +4,7 @@ import { hostListKey } from '@/build_settings';
 import vector from '@/test_support/host_list_vector.json';
 import { realSleep, waitFor } from '@/test_support/loopback_server';
 import { NetworkManage } from './network_manage';
+import { hostListSignedText } from './request/host_list_signature';
 import {
   answers,
   boot,
@@ -19,6 +20,7 @@ import {
   nm,
   rawLucy,
   region,
+  regionsAnswered,
   scramble,
   slow,
   storedHostWrites,
@@ -38,8 +40,9 @@ describe('host lists', () => {
     nm.getVaildHost();
     await waitFor(
       () =>
+        regionsAnswered() &&
         log.lines.some((l) => l.startsWith(`getRequestTestHost ${dead}tarvex/site/favo error:`)),
-      'the dead candidate to fail',
+      'the regions and the dead candidate',
     );
     await jest.advanceTimersByTimeAsync(9999);
     await realSleep(50);
@@ -134,6 +137,10 @@ describe('decodeStr', () => {
   test('decodes the fixed vector the service is held to', () => {
     expect(vector.key).toBe(hostListKey);
     expect(nm.decodeStr(vector.lucy)).toBe(vector.list);
+  });
+
+  test('rebuilds the signed text of the fixed vector as the service signs it', () => {
+    expect(hostListSignedText(vector.lucy, vector.terms)).toBe(vector.signedText);
   });
 
   test.each([

@@ -30,11 +30,20 @@ export function hostListCandidates(list: string): string[] {
   return list.includes(',') ? list.split(',') : [list];
 }
 
+// A scheme is letters, digits, "+", "-" or "." before "://": "httpapi.example.com" has none, and
+// neither has "host:8443".
+const schemePattern = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** `url` as it is, or with "https://" when it names no scheme. */
+export function withScheme(url: string): string {
+  return schemePattern.test(url) ? url : `https://${url}`;
+}
+
 /**
  * A host as it is probed, used and stored: with a scheme ("https://" when it has none) and a
  * final "/". Storing it any other way would leave every later request with an invalid URL.
  */
 export function hostBase(candidate: string): string {
-  const withScheme = candidate.startsWith('http') ? candidate : `https://${candidate}`;
-  return withScheme.endsWith('/') ? withScheme : `${withScheme}/`;
+  const absolute = withScheme(candidate);
+  return absolute.endsWith('/') ? absolute : `${absolute}/`;
 }

@@ -1,9 +1,10 @@
 import { hostListKey } from '@/build_settings';
 import { isPlainObject, textOrAbsent } from '@/models/text_form';
 import { decodeAnswer, type HttpResponse, isHttpsUrl } from './http_client';
-import { decodeHostList, hostBase, hostListCandidates } from './host_list';
-import { hostListVerifier, type HostListVerifier } from './host_list_signature';
-import { logger } from '@/untils/logger';
+import { decodeHostList, hostBase, hostListCandidates, withScheme } from './host_list';
+import { expired, freshnessRefusal, HostListMemory } from './host_list_memory';
+import { hostListVerifier, type HostListTerms, type HostListVerifier } from './host_list_signature';
+import { describeError, logger } from '@/untils/logger';
 import { callSafely, rawRequest, type SharedClient, type SuccessCallback } from './raw_request';
 import type { FailureCallback } from './request_failure';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
@@ -36,8 +37,13 @@ export interface HostSelectionOptions {
   hostListFileUrl: string;
   /** A release build: a service host must be https (it receives passwords and the session). */
   httpsOnly: boolean;
-  /** Ed25519 public key (standard Base64) every list must be signed with; "" checks none. */
-  hostListPublicKey: string;
+  /**
+   * Ed25519 public keys (standard Base64): the current one and the next (or ""). A list signed
+   * with either counts; with neither set, lists are not checked.
+   */
+  hostListPublicKeys: readonly string[];
+  /** The phone's clock, in milliseconds since the epoch. */
+  now?: () => number;
 }
 
 // A probe passes on status 200 whatever its body. Nobody reads it, so a page that is not JSON
@@ -57,6 +63,8 @@ function probeBody(response: HttpResponse): unknown {
 export class HostSelection {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _verifier: HostListVerifier | null;
+  /** Loaded once per client, so a retry sees what the run before it accepted. */
+  private _memory: Promise<HostListMemory> | null = null;
   /**
    * Turns true once a search has found no host by the time the file is read: the regions (and
    * any stored host) have had their chance, so a host may well not come at all.
@@ -64,7 +72,18 @@ export class HostSelection {
   readonly pastRegionalTier = new ValueNotifier(false);
 
   constructor(private readonly _options: HostSelectionOptions) {
-    this._verifier = hostListVerifier(_options.hostListPublicKey);
+    this._verifier = hostListVerifier(_options.hostListPublicKeys);
+  }
+
+  private _nowSeconds(): number {
+    return Math.floor((this._options.now ?? Date.now)() / 1000);
+  }
+
+  /** What is kept of signed lists; only a client that checks signatures keeps anything. */
+  private _loadMemory(): Promise<HostListMemory> | null {
+    if (this._verifier === null) return null;
+    this._memory ??= HostListMemory.load();
+    return this._memory;
   }
 
   /** Whether a host may be probed at all; one that may not is logged. */
@@ -77,7 +96,10 @@ export class HostSelection {
   getVaildHost(): void {
     this._options.shared().headers = standardHeaders();
     void (async () => {
-      const stored = await SharedPreferencesManage.instance.getLocationHost();
+      const memory = await this._loadMemory();
+      const stored = memory
+        ? memory.storedHost
+        : await SharedPreferencesManage.instance.getLocationHost();
       if (stored === '') {
         this._loadFCHost();
         return;
@@ -87,30 +109,50 @@ export class HostSelection {
         this._loadFCHost();
         return;
       }
+      const record = memory?.storedRecord;
+      if (record && expired(record.expiresAt, this._nowSeconds())) {
+        // Kept, not dropped: a current list naming it again, or a clock set right, brings it back.
+        logger.info(
+          `host  stored host skipped, its list version ${record.version} expired: ${host}`,
+        );
+        this._loadFCHost();
+        return;
+      }
       let regionsAsked = false;
-      const askRegions = () => {
-        // Once, and not at all when a host is known by then.
-        if (regionsAsked || this._options.client.host !== '') return;
+      // `review`: the stored host was chosen, and the lists are asked only to see whether a
+      // newer one still names it.
+      const askRegions = (review = false) => {
+        if (regionsAsked || (!review && this._options.client.host !== '')) return;
         regionsAsked = true;
         clearTimeout(stagger);
         this._timers.delete(stagger);
-        this._loadFCHost();
+        if (review) this._getFastestHost(this._options.bootstrapUrls, true);
+        else this._loadFCHost();
       };
       const stagger = setTimeout(askRegions, storedHostStaggerMs);
       this._timers.add(stagger);
-      this.getRequestTestHost(host + probePath, () => this._chooseHost(host, host !== stored), {
-        errorBlock: askRegions,
-      });
+      const chosen = () => {
+        if (host === stored) this._chooseHost(host, null);
+        // A stored host in a form no longer used (no final "/") is stored again as probed.
+        else this._chooseHost(host, 'unsigned');
+        if (memory) askRegions(true);
+      };
+      this.getRequestTestHost(host + probePath, chosen, { errorBlock: () => askRegions() });
     })();
   }
 
-  /** The first probe to succeed sets the host; every later one changes nothing. */
-  private _chooseHost(host: string, store: boolean): void {
+  /**
+   * The first probe to succeed sets the host; every later one changes nothing. `source`: the
+   * terms of the signed list that named it, 'unsigned' for a list that was not checked, null for
+   * the stored host, which is not stored again.
+   */
+  private _chooseHost(host: string, source: HostListTerms | 'unsigned' | null): void {
     const client = this._options.client;
     if (client.host !== '') return;
     client.host = host;
     this.cancel();
-    if (store) void SharedPreferencesManage.instance.setLocationHost(host);
+    if (source === 'unsigned') void SharedPreferencesManage.instance.setLocationHost(host);
+    else if (source !== null) void this._memory?.then((memory) => memory.store(host, source));
     client.hostNotifier.value = host;
   }
 
@@ -131,25 +173,56 @@ export class HostSelection {
     this._timers.clear();
   }
 
-  _getFastestHost(urls: readonly string[]): void {
+  /** `review`: a host is in use, and the lists are read only for what they say of it. */
+  _getFastestHost(urls: readonly string[], review = false): void {
     for (const url of urls) {
       logger.info(`host  ${url}`);
       this._options.client.getRequest(url, null, (data: unknown) => {
         const fields = isPlainObject(data) ? data : undefined;
         const text = textOrAbsent(fields?.lucy);
         if (text === undefined || text === '') return;
-        const refusal = this._verifier?.refusal(text, fields?.sig);
-        if (refusal) {
-          logger.warn(`host  ${url} list refused: ${refusal}`);
+        const checked = this._verifier?.check(text, fields ?? {}) ?? null;
+        if (checked !== null && 'refusal' in checked) {
+          logger.warn(`host  ${url} list refused: ${checked.refusal}`);
           return;
         }
         // A bad list throws here, which ends only this URL's attempt (logged as its error).
-        for (const candidate of hostListCandidates(this.decodeStr(text))) {
-          const host = hostBase(candidate);
-          if (!this._mayProbe(host, 'candidate')) continue;
-          this.getRequestTestHost(host + probePath, () => this._chooseHost(host, true));
+        const hosts = hostListCandidates(this.decodeStr(text)).map(hostBase);
+        if (checked === null) {
+          this._probeCandidates(hosts, 'unsigned');
+          return;
         }
+        void this._loadMemory()
+          ?.then((memory) => {
+            if (!this._takeSignedList(url, hosts, checked.terms, memory)) return;
+            // Asked only for what the list says of the stored host, already in use.
+            if (!review) this._probeCandidates(hosts, checked.terms);
+          })
+          .catch((error: unknown) => logger.warn(`host  ${url} error: ${describeError(error)}`));
       });
+    }
+  }
+
+  /** Whether an authentic list is current, and if so takes it into what the phone keeps. */
+  private _takeSignedList(
+    url: string,
+    hosts: readonly string[],
+    terms: HostListTerms,
+    memory: HostListMemory,
+  ): boolean {
+    const refusal = freshnessRefusal(terms, memory.keptVersion, this._nowSeconds());
+    if (refusal !== null) {
+      logger.warn(`host  ${url} list refused: ${refusal}`);
+      return false;
+    }
+    memory.accept(terms, hosts);
+    return true;
+  }
+
+  private _probeCandidates(hosts: readonly string[], source: HostListTerms | 'unsigned'): void {
+    for (const host of hosts) {
+      if (!this._mayProbe(host, 'candidate')) continue;
+      this.getRequestTestHost(host + probePath, () => this._chooseHost(host, source));
     }
   }
 
@@ -159,7 +232,7 @@ export class HostSelection {
     success: SuccessCallback,
     callbacks: { errorBlock?: FailureCallback } = {},
   ): void {
-    const target = url.startsWith('http') ? url : `https://${url}`;
+    const target = withScheme(url);
     void rawRequest({
       op: 'getRequestTestHost',
       url: target,

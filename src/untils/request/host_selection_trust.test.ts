@@ -4,7 +4,7 @@ import type { ServerResponse } from 'http';
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 
 import { scrambleHostList } from '../../../service/src/host_list';
-import { publicKeyOf, signHostList } from '../../../service/src/host_list_signing';
+import { publicKeyOf, signedHostList, signHostList } from '../../../service/src/host_list_signing';
 import { hostListKey } from '@/build_settings';
 import {
   captureLog,
@@ -29,10 +29,13 @@ const json = (res: ServerResponse, value: unknown) =>
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
 const answer = (data: Record<string, unknown>) => (res: ServerResponse) =>
   json(res, { code: 200, data });
-const signed = (list: string, key: KeyObject = serviceKey) => {
-  const lucy = scramble(list);
-  return answer({ lucy, sig: signHostList(lucy, key) });
+// Current for a week from a minute ago, as the service signs them.
+const terms = () => {
+  const signedAt = Math.floor(Date.now() / 1000) - 60;
+  return { version: 1, signedAt, expiresAt: signedAt + 7 * 24 * 3600 };
 };
+const signed = (list: string, key: KeyObject = serviceKey) =>
+  answer(signedHostList(scramble(list), terms(), key));
 
 let boot: LoopbackServer; // the three regions and the file, each answering from `answers`
 let plain: LoopbackServer; // a service host on plain http
@@ -90,8 +93,9 @@ afterEach(() => {
 describe('signed host lists', () => {
   // Region 1 lists `plain`, as each case has it; the file lists `other`, correctly signed.
   const listed = () => scramble(plain.url);
-  const withSig = (sig: unknown) => answer({ lucy: listed(), sig });
-  const signatureOf = (key: KeyObject) => signHostList(listed(), key);
+  const listTerms = terms();
+  const withSig = (sig: unknown) => answer({ lucy: listed(), ...listTerms, sig });
+  const signatureOf = (key: KeyObject) => signHostList(listed(), listTerms, key);
 
   test.each([
     ['signed with the matching key', publicKey, () => signed(plain.url), null],
@@ -115,7 +119,7 @@ describe('signed host lists', () => {
       () => {
         const lucy = listed();
         const changed = (lucy[0] === 'A' ? 'B' : 'A') + lucy.slice(1);
-        return answer({ lucy: changed, sig: signatureOf(serviceKey) });
+        return answer({ lucy: changed, ...listTerms, sig: signatureOf(serviceKey) });
       },
       'signature does not match',
     ],
@@ -125,7 +129,8 @@ describe('signed host lists', () => {
       () =>
         answer({
           lucy: listed(),
-          sig: signHostList(scrambleHostList(plain.url, 0x52), serviceKey),
+          ...listTerms,
+          sig: signHostList(scrambleHostList(plain.url, 0x52), listTerms, serviceKey),
         }),
       'signature does not match',
     ],
