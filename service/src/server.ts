@@ -146,7 +146,7 @@ export async function startAll(
     const signingKey = settings.hostListSigningKey;
     const signing = signingKey && {
       key: signingKey,
-      version: hostListVersionFor(settings.dataDir, settings.hostListVersion),
+      version: hostListVersionFor(settings.dataDir, settings.hostListVersion, clock.now()),
       lifetimeSeconds: settings.hostListLifetimeSeconds ?? DEFAULT_HOST_LIST_LIFETIME_S,
       clock,
     };

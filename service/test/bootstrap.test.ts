@@ -3,6 +3,7 @@ import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import { ManualClock } from '../src/clock.ts';
 import { scrambleHostList } from '../src/host_list.ts';
 import { hostListSignedText, publicKeyOf } from '../src/host_list_signing.ts';
 import { parseHostKey, type Settings, settingsFromEnv, SettingsError } from '../src/settings.ts';
@@ -256,10 +257,11 @@ describe('signed host lists', () => {
       for (const endpoint of signed.running.bootstrapEndpoints) {
         const data = await fetchList(endpoint);
         assert.match(data.sig, /^[A-Za-z0-9+/]{86}==$/);
-        // A fresh data folder: the first version; signed now, current for a week.
+        // A fresh data folder: the start's time is the first version; signed now, current for
+        // a week.
         assert.deepEqual(
           { version: data.version, signedAt: data.signedAt, expiresAt: data.expiresAt },
-          { version: 1, signedAt, expiresAt: signedAt + 7 * 24 * 3600 },
+          { version: signedAt, signedAt, expiresAt: signedAt + 7 * 24 * 3600 },
         );
         assert.equal(verifies(data), true, endpoint);
         const changed = data.lucy.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
@@ -282,11 +284,14 @@ describe('signed host lists', () => {
     }
   });
 
-  it('counts a version up at each start on its data folder, from a given one too', async () => {
+  it('counts a version up at each start on its data folder, from a given one too, never below the time', async () => {
     const dataDir = tempDataDir();
+    const clock = new ManualClock();
+    const startedAt = Math.floor(clock.now() / 1000);
     const versionAfterStart = async (settings: Partial<Settings> = {}) => {
       const service = await startTestService({
         dataDir,
+        clock,
         settings: { hostListSigningKey: signingKey(), ...settings },
       });
       try {
@@ -304,14 +309,18 @@ describe('signed host lists', () => {
         [
           await versionAfterStart(),
           await versionAfterStart(),
-          await versionAfterStart({ hostListVersion: 40 }),
+          await versionAfterStart({ hostListVersion: startedAt + 40 }),
           await versionAfterStart(),
-          // A lower one is handed out as given (to try a replay), and the count goes on above 41.
+          // A lower one is handed out as given (to try a replay), and the count goes on.
           await versionAfterStart({ hostListVersion: 3 }),
           await versionAfterStart(),
         ],
-        [1, 2, 40, 41, 3, 42],
+        [startedAt, startedAt + 1, startedAt + 40, startedAt + 41, 3, startedAt + 42],
       );
+      // A wiped folder starts at the time again, above what was handed out before it.
+      rmSync(dataDir, { recursive: true, force: true });
+      clock.advance(60_000);
+      assert.equal(await versionAfterStart(), startedAt + 60);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
