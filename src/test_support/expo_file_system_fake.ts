@@ -32,13 +32,15 @@ export const simulatedFaults = { deleteFails: false, writeStopsHalfway: false };
 
 type Content = string | Uint8Array | ArrayBuffer;
 
-function bytesOf(content: Content): Uint8Array {
-  if (typeof content === 'string') return Buffer.from(content, 'utf8');
+function bytesOf(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): Uint8Array {
+  if (typeof content === 'string') {
+    return Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8');
+  }
   return content instanceof Uint8Array ? content : new Uint8Array(content);
 }
 
-function halfWritten(content: Content): Uint8Array {
-  const bytes = bytesOf(content);
+function halfWritten(content: Content, options: ExpoFileSystem.FileWriteOptions): Uint8Array {
+  const bytes = bytesOf(content, options);
   return bytes.subarray(0, Math.floor(bytes.length / 2));
 }
 
@@ -114,10 +116,10 @@ export class File implements Pick<ExpoFileSystem.File, FileMembers> {
   async write(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): Promise<void> {
     const path = toPath(this.uri);
     if (simulatedFaults.writeStopsHalfway) {
-      await fs.promises.writeFile(path, halfWritten(content));
+      await fs.promises.writeFile(path, halfWritten(content, options));
       throw new Error(`Unable to write '${this.uri}': I/O error`);
     }
-    const bytes = bytesOf(content);
+    const bytes = bytesOf(content, options);
     await (options.append
       ? fs.promises.appendFile(path, bytes)
       : fs.promises.writeFile(path, bytes));
@@ -126,10 +128,10 @@ export class File implements Pick<ExpoFileSystem.File, FileMembers> {
   writeSync(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): void {
     const path = toPath(this.uri);
     if (simulatedFaults.writeStopsHalfway) {
-      fs.writeFileSync(path, halfWritten(content));
+      fs.writeFileSync(path, halfWritten(content, options));
       throw new Error(`Unable to write '${this.uri}': I/O error`);
     }
-    const bytes = bytesOf(content);
+    const bytes = bytesOf(content, options);
     if (options.append) fs.appendFileSync(path, bytes);
     else fs.writeFileSync(path, bytes);
   }

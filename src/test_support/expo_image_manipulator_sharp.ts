@@ -172,12 +172,12 @@ class ImageRef implements Faked<
     return this._picture.width;
   }
 
-  async picture(): Promise<Picture> {
-    return this._picture;
-  }
-
   get height(): number {
     return this._picture.height;
+  }
+
+  async picture(): Promise<Picture> {
+    return this._picture;
   }
 
   async saveAsync(options: Manipulator.SaveOptions = {}): Promise<Manipulator.ImageResult> {

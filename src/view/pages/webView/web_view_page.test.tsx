@@ -126,11 +126,13 @@ describe('WebViewPage', () => {
   });
 
   test('an icon shows a grey box with a spinner while it loads, then the image', async () => {
-    renderPage({ siteIcon: `${icons.origin}/icon.png` });
+    const url = `${icons.origin}/icon.png`;
+    renderPage({ siteIcon: url });
     expect(screen.getByTestId('web-view-launch-icon-loading')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull(), {
-      timeout: 5000,
-    });
+    // Waits for the icon itself (the row's request is the same one), however long the download
+    // and the write take while the launch spinner keeps the loop busy.
+    await act(() => CustomerImageCacheManager.instance.cacheManager.getSingleFile(url));
+    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull());
     expect(screen.queryByTestId('web-view-launch-icon-error')).toBeNull();
     fireEvent(webView(), 'loadEnd', navigationEvent('https://mirror.example.com', false));
     expect(screen.queryByTestId('web-view-launch')).toBeNull();

@@ -38,8 +38,6 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
   const zoom = useSharedValue(1);
   const dx = useSharedValue(0);
   const dy = useSharedValue(0);
-  // Pinch and drag run together: each follows its own change since its last event, so neither
-  // one undoes what the other did meanwhile.
 
   useEffect(() => {
     imageWidth.set(image?.width ?? 1);
@@ -63,6 +61,8 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
     return () => state.attachCropView(null);
   }, [state, image, side, zoom, dx, dy]);
 
+  // Pinch and drag run together: each follows its own change since its last event, so neither
+  // one undoes what the other did meanwhile.
   const pinch = usePinchGesture({
     onUpdate: (e) => {
       const size = { width: imageWidth.get(), height: imageHeight.get() };
