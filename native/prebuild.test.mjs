@@ -92,6 +92,28 @@ const expectations = [
     what: 'Android allows cleartext (http) traffic in the app itself',
     check: ({ application }) => assert.equal(application.$['android:usesCleartextTraffic'], 'true'),
   },
+  // Without expo-system-ui Android ignores userInterfaceStyle: in system dark mode the native
+  // parts, and the web view's prefers-color-scheme, would turn dark inside a light app.
+  {
+    what: 'Android keeps the light style in system dark mode (expo-system-ui)',
+    check: ({ androidStrings }) =>
+      assert.match(
+        androidStrings,
+        /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+      ),
+  },
+  {
+    what: 'iOS keeps the light style in system dark mode',
+    check: ({ infoPlist }) => assert.equal(infoPlist.UIUserInterfaceStyle, 'Light'),
+  },
+  {
+    what: 'prebuild warns of nothing about the system UI',
+    check: ({ output }) =>
+      assert.deepEqual(
+        output.split('\n').filter((line) => /expo-system-ui|userInterfaceStyle/.test(line)),
+        [],
+      ),
+  },
   {
     what: 'iOS App Transport Security allows arbitrary loads',
     check: ({ infoPlist }) =>
@@ -130,7 +152,7 @@ function prebuild(cwd) {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      if (code === 0) resolve();
+      if (code === 0) resolve(output);
       else reject(new Error(`expo prebuild failed (${signal ?? code}):\n${output.slice(-4000)}`));
     });
   });
@@ -143,7 +165,7 @@ before(
   async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'quenlo-prebuild-'));
     copyProject(workDir);
-    await prebuild(workDir);
+    generated.output = await prebuild(workDir);
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
     );
@@ -151,6 +173,10 @@ before(
     generated.application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const infoPlistPath = path.join(workDir, 'ios', 'Quenlo', 'Info.plist');
     generated.infoPlist = plist.parse(readFileSync(infoPlistPath, 'utf8'));
+    generated.androidStrings = readFileSync(
+      path.join(workDir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
   },
   { timeout: prebuildTimeoutMs + 30_000 },
 );

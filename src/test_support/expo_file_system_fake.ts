@@ -1,6 +1,9 @@
 // Stand-in for expo-file-system under jest: the same File/Directory/Paths shapes, backed by the real
-// disk in a temporary directory (one per jest worker, emptied when a test file loads it).
+// disk in a temporary directory (one per jest worker, emptied when a test file loads it). Each
+// class implements a Pick of the module's own, so a member that is synchronous where the module's
+// is asynchronous, or takes other arguments, does not compile.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import type * as ExpoFileSystem from 'expo-file-system';
 const fs = require('fs') as typeof import('fs');
 const os = require('os') as typeof import('os');
 const nodePath = require('path') as typeof import('path');
@@ -27,6 +30,20 @@ type UriPart = string | { uri: string };
  */
 export const simulatedFaults = { deleteFails: false, writeStopsHalfway: false };
 
+type Content = string | Uint8Array | ArrayBuffer;
+
+function bytesOf(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): Uint8Array {
+  if (typeof content === 'string') {
+    return Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8');
+  }
+  return content instanceof Uint8Array ? content : new Uint8Array(content);
+}
+
+function halfWritten(content: Content, options: ExpoFileSystem.FileWriteOptions): Uint8Array {
+  const bytes = bytesOf(content, options);
+  return bytes.subarray(0, Math.floor(bytes.length / 2));
+}
+
 function failIfSimulated(uri: string): void {
   if (simulatedFaults.deleteFails) throw new Error(`Unable to delete '${uri}': I/O error`);
 }
@@ -48,7 +65,23 @@ function statOf(uri: string): import('fs').Stats | null {
   }
 }
 
-export class File {
+type FileMembers =
+  | 'uri'
+  | 'exists'
+  | 'size'
+  | 'name'
+  | 'info'
+  | 'create'
+  | 'write'
+  | 'writeSync'
+  | 'textSync'
+  | 'text'
+  | 'bytesSync'
+  | 'bytes'
+  | 'delete'
+  | 'moveSync';
+
+export class File implements Pick<ExpoFileSystem.File, FileMembers> {
   uri: string;
 
   constructor(...uris: UriPart[]) {
@@ -59,33 +92,48 @@ export class File {
     return statOf(this.uri)?.isFile() ?? false;
   }
 
+  /** 0 when the file does not exist, as the module answers. */
   get size(): number {
     const stat = statOf(this.uri);
-    if (!stat?.isFile()) throw new Error(`File '${this.uri}' does not exist`);
-    return stat.size;
+    return stat?.isFile() ? stat.size : 0;
   }
 
   get name(): string {
     return nodePath.basename(toPath(this.uri));
   }
 
-  info(): { exists: boolean; uri?: string; size?: number } {
+  info(): ExpoFileSystem.FileInfo {
     const stat = statOf(this.uri);
     return stat?.isFile() ? { exists: true, uri: this.uri, size: stat.size } : { exists: false };
   }
 
-  create(options: { overwrite?: boolean } = {}): void {
+  create(options: ExpoFileSystem.FileCreateOptions = {}): void {
     if (this.exists && !options.overwrite) throw new Error(`File '${this.uri}' already exists`);
     fs.writeFileSync(toPath(this.uri), '');
   }
 
-  write(content: string | Uint8Array): void {
+  /** Resolves once the content is on disk, not before: the phone writes on a thread of its own. */
+  async write(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): Promise<void> {
+    const path = toPath(this.uri);
     if (simulatedFaults.writeStopsHalfway) {
-      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-      fs.writeFileSync(toPath(this.uri), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      await fs.promises.writeFile(path, halfWritten(content, options));
       throw new Error(`Unable to write '${this.uri}': I/O error`);
     }
-    fs.writeFileSync(toPath(this.uri), content);
+    const bytes = bytesOf(content, options);
+    await (options.append
+      ? fs.promises.appendFile(path, bytes)
+      : fs.promises.writeFile(path, bytes));
+  }
+
+  writeSync(content: Content, options: ExpoFileSystem.FileWriteOptions = {}): void {
+    const path = toPath(this.uri);
+    if (simulatedFaults.writeStopsHalfway) {
+      fs.writeFileSync(path, halfWritten(content, options));
+      throw new Error(`Unable to write '${this.uri}': I/O error`);
+    }
+    const bytes = bytesOf(content, options);
+    if (options.append) fs.appendFileSync(path, bytes);
+    else fs.writeFileSync(path, bytes);
   }
 
   textSync(): string {
@@ -100,8 +148,8 @@ export class File {
     return new Uint8Array(fs.readFileSync(toPath(this.uri)));
   }
 
-  async bytes(): Promise<Uint8Array> {
-    return this.bytesSync();
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(await fs.promises.readFile(toPath(this.uri)));
   }
 
   delete(): void {
@@ -109,7 +157,7 @@ export class File {
     fs.unlinkSync(toPath(this.uri));
   }
 
-  moveSync(destination: File | Directory, options: { overwrite?: boolean } = {}): void {
+  moveSync(destination: File | Directory, options: ExpoFileSystem.RelocationOptions = {}): void {
     const target =
       destination instanceof Directory ? new File(destination, this.name) : destination;
     if (target.exists && !options.overwrite) {
@@ -120,7 +168,10 @@ export class File {
   }
 }
 
-export class Directory {
+export class Directory implements Pick<
+  ExpoFileSystem.Directory,
+  'uri' | 'exists' | 'name' | 'create' | 'delete'
+> {
   readonly uri: string;
 
   constructor(...uris: UriPart[]) {
@@ -135,7 +186,7 @@ export class Directory {
     return nodePath.basename(toPath(this.uri));
   }
 
-  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+  create(options: ExpoFileSystem.DirectoryCreateOptions = {}): void {
     if (this.exists) {
       if (options.idempotent) return;
       throw new Error(`Directory '${this.uri}' already exists`);
@@ -173,3 +224,4 @@ export class Paths {
     return join(...parts);
   }
 }
+Paths satisfies Pick<typeof ExpoFileSystem.Paths, 'join'>;

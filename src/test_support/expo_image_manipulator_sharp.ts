@@ -2,37 +2,36 @@
 // resize / … → renderAsync → saveAsync), done by sharp on real files, so compression and cropping
 // are tested on real pixels and real byte counts. Like the phones' module it orients by EXIF on
 // load, copies no metadata and writes each result as a new file under <cache>/ImageManipulator/.
+// Its context and picture take the module's own arguments (a type error otherwise), and, like the
+// module, only the browser's context can draw a ground (`extent`): the phones' has none.
 import { randomUUID } from 'crypto';
 import { Paths } from 'expo-file-system';
+import type * as Manipulator from 'expo-image-manipulator';
 import fs from 'fs';
 import nodePath from 'path';
 import sharp, { type Sharp } from 'sharp';
 
-export enum SaveFormat {
-  JPEG = 'jpeg',
-  PNG = 'png',
-  WEBP = 'webp',
-}
+// The module's own enums: its option types name them.
+export const { FlipType, SaveFormat } =
+  jest.requireActual<typeof Manipulator>('expo-image-manipulator');
 
-export enum FlipType {
-  Vertical = 'vertical',
-  Horizontal = 'horizontal',
-}
+type CropRect = Manipulator.ActionCrop['crop'];
+type Extent = Manipulator.ActionExtent['extent'];
 
-interface CropRect {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-}
+const inBrowser = typeof window !== 'undefined' && typeof window.document !== 'undefined';
 
-interface Extent {
-  backgroundColor?: string | null;
-  originX?: number;
-  originY?: number;
-  width: number;
-  height: number;
-}
+/** The module's members, their own arguments, answering the fake's context and picture. */
+type Faked<T, K extends keyof T, Context, Picture> = {
+  [P in K]: T[P] extends (...args: infer A) => infer R
+    ? (
+        ...args: A
+      ) => R extends Manipulator.ImageManipulatorContext
+        ? Context
+        : R extends Promise<Manipulator.ImageRef>
+          ? Promise<Picture>
+          : R
+    : T[P];
+};
 
 type Op =
   | { kind: 'resize'; width: number; height: number }
@@ -159,7 +158,12 @@ async function pixels(picture: Picture): Promise<Sharp> {
   return image;
 }
 
-class ImageRef {
+class ImageRef implements Faked<
+  Manipulator.ImageRef,
+  'width' | 'height' | 'saveAsync',
+  never,
+  never
+> {
   readonly nativeRefType = 'image';
 
   constructor(private readonly _picture: Picture) {}
@@ -172,9 +176,11 @@ class ImageRef {
     return this._picture.height;
   }
 
-  async saveAsync(
-    options: { compress?: number; format?: SaveFormat; base64?: boolean } = {},
-  ): Promise<{ uri: string; width: number; height: number; base64?: string }> {
+  async picture(): Promise<Picture> {
+    return this._picture;
+  }
+
+  async saveAsync(options: Manipulator.SaveOptions = {}): Promise<Manipulator.ImageResult> {
     const format = options.format ?? SaveFormat.JPEG;
     const quality = Math.min(100, Math.max(1, Math.round((options.compress ?? 1) * 100)));
     const image = await pixels(this._picture);
@@ -201,11 +207,21 @@ class ImageRef {
   release(): void {}
 }
 
-class ImageManipulatorContext {
-  private _task: Promise<Picture>;
+type ContextMembers = 'resize' | 'rotate' | 'flip' | 'crop' | 'renderAsync';
 
-  constructor(source: string) {
-    this._task = this._guarded(load(source));
+class ImageManipulatorContext implements Faked<
+  Manipulator.ImageManipulatorContext,
+  ContextMembers,
+  ImageManipulatorContext,
+  ImageRef
+> {
+  private _task: Promise<Picture>;
+  /** The browser's alone. */
+  extent?: (extent: Extent) => this;
+
+  constructor(picture: Promise<Picture>) {
+    this._task = this._guarded(picture);
+    if (inBrowser) this.extent = (extent) => this._then({ kind: 'extent', extent });
   }
 
   // A source that cannot be decoded, or a step that cannot be done, fails renderAsync only.
@@ -245,10 +261,6 @@ class ImageManipulatorContext {
     return this._then({ kind: 'flip', type });
   }
 
-  extent(extent: Extent): this {
-    return this._then({ kind: 'extent', extent });
-  }
-
   async renderAsync(): Promise<ImageRef> {
     return new ImageRef(await this._task);
   }
@@ -257,23 +269,15 @@ class ImageManipulatorContext {
 }
 
 export const ImageManipulator = {
-  manipulate(source: string | { uri: string }): ImageManipulatorContext {
-    return new ImageManipulatorContext(typeof source === 'string' ? source : source.uri);
+  // A rendered picture of this fake may be manipulated again, as the module's may.
+  manipulate(source: string | object): ImageManipulatorContext {
+    if (typeof source === 'string') return new ImageManipulatorContext(load(source));
+    if (source instanceof ImageRef) return new ImageManipulatorContext(source.picture());
+    return new ImageManipulatorContext(Promise.reject(new Error('Unsupported image source')));
   },
-};
-
-export async function manipulateAsync(
-  uri: string,
-  actions: Record<string, unknown>[] = [],
-  saveOptions: { compress?: number; format?: SaveFormat; base64?: boolean } = {},
-) {
-  const context = ImageManipulator.manipulate(uri);
-  for (const action of actions) {
-    if ('resize' in action) context.resize(action.resize as { width?: number; height?: number });
-    else if ('rotate' in action) context.rotate(action.rotate as number);
-    else if ('flip' in action) context.flip(action.flip as FlipType);
-    else if ('crop' in action) context.crop(action.crop as CropRect);
-    else if ('extent' in action) context.extent(action.extent as Extent);
-  }
-  return (await context.renderAsync()).saveAsync(saveOptions);
-}
+} satisfies Faked<
+  (typeof Manipulator)['ImageManipulator'],
+  'manipulate',
+  ImageManipulatorContext,
+  ImageRef
+>;

@@ -3,6 +3,8 @@ import os from 'os';
 import nodePath from 'path';
 import sharp from 'sharp';
 
+import { ImageManipulator } from 'expo-image-manipulator';
+
 import { ramp, writeImage as writeImageFile } from '@/test_support/test_images';
 import { emptyTemporaryDirectory, temporaryFiles } from '@/test_support/temporary_files';
 import { CompressImage, compressedSize, nextQuality } from './compress_image';
@@ -176,16 +178,23 @@ describe('CompressImage.compressImage', () => {
     expect(temporaryFiles()).toEqual([]);
   });
 
-  test('a PNG with transparency becomes a JPEG on a white ground', async () => {
+  test('a round icon with see-through corners becomes a JPEG with white corners', async () => {
     const [width, height] = [1000, 1000];
     const pixels = ramp(width, height, 60, 4);
-    // The left half fully transparent, holding black.
+    // Outside the circle: fully see-through, holding black (what the phones' encoders show).
     for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width / 2; x++)
-        pixels.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 4);
+      for (let x = 0; x < width; x++) {
+        if ((x - 500) ** 2 + (y - 500) ** 2 > 500 ** 2) {
+          pixels.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 4);
+        }
+      }
     }
-    const source = await writeImage('clear.png', pixels, width, height, 4, 'png');
+    const source = await writeImage('round.png', pixels, width, height, 4, 'png');
     expect(sizeOf(source)).toBeGreaterThan(maxSize);
+    // The phones' manipulator: it cannot draw a ground itself.
+    const context = ImageManipulator.manipulate(source);
+    expect(context.extent).toBeUndefined();
+    context.release();
 
     const result = await CompressImage.compressImage(source);
 
@@ -194,7 +203,17 @@ describe('CompressImage.compressImage', () => {
     const at = (x: number, y: number) => [
       ...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3),
     ];
-    for (const channel of at(100, 500)) expect(channel).toBeGreaterThan(245);
+    for (const [x, y] of [
+      [5, 5],
+      [994, 5],
+      [5, 994],
+      [994, 994],
+    ]) {
+      for (const channel of at(x, y)) expect(channel).toBeGreaterThan(245);
+    }
+    // The picture itself is not whitened (the ramp is mid red and mid green there).
+    expect(at(500, 500)[0] + at(500, 500)[1]).toBeLessThan(400);
+    expect(temporaryFiles()).toEqual([result]);
   });
 
   test.each([

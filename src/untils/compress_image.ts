@@ -1,6 +1,13 @@
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { deleteImageFile, imageFileSize, placeInTemporaryDirectory } from './images/image_files';
+import {
+  deleteImageFile,
+  imageFileSize,
+  placeInTemporaryDirectory,
+  readImageBytes,
+  writeImageBytes,
+} from './images/image_files';
+import { onWhiteGround } from './images/png_ground';
 import { describeError, logger } from './logger';
 
 /** A picture larger than this on both axes is scaled down until one axis reaches it. */
@@ -64,7 +71,10 @@ export class CompressImage {
   /** One JPEG pass at `quality` (1–100) into the temporary directory; null when nothing was written. */
   static async _compressOnce(source: string, quality: number): Promise<string | null> {
     const context = ImageManipulator.manipulate(uriOf(source));
+    const contexts = [context];
     const rendered: ImageRef[] = [];
+    // Files written on the way, gone once the pass is done.
+    const written: string[] = [];
     try {
       // The platform decodes with the picture's orientation applied and writes no metadata.
       let image = await context.renderAsync();
@@ -76,11 +86,21 @@ export class CompressImage {
         rendered.push(image);
       }
       // JPEG has no transparency: see-through pixels get a white ground, not whatever colour
-      // they happen to hold. Only the browser's manipulator can draw a ground (extent).
+      // they happen to hold (black, on phones). Only the browser's manipulator can draw one
+      // (extent); on phones the picture is drawn over white from a PNG of it. A JPEG source
+      // (every pass after the first) holds nothing see-through.
       if (typeof context.extent === 'function') {
         context.extent({ backgroundColor: '#FFFFFF', width: image.width, height: image.height });
         image = await context.renderAsync();
         rendered.push(image);
+      } else if (!/\.jpe?g$/i.test(source)) {
+        const ground = await CompressImage._onWhiteGround(image, written);
+        if (ground !== null) {
+          const groundContext = ImageManipulator.manipulate(ground);
+          contexts.push(groundContext);
+          image = await groundContext.renderAsync();
+          rendered.push(image);
+        }
       }
       const result = await image.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG });
       return await placeInTemporaryDirectory(result.uri);
@@ -89,7 +109,27 @@ export class CompressImage {
       return null;
     } finally {
       for (const image of rendered) releaseRendered(image);
-      context.release();
+      for (const each of contexts) each.release();
+      for (const file of written) deleteImageFile(file);
+    }
+  }
+
+  /**
+   * The picture over white, as a file (listed in `written`); null when nothing is see-through,
+   * or when it could not be drawn (the pass then goes on without a ground).
+   */
+  static async _onWhiteGround(image: ImageRef, written: string[]): Promise<string | null> {
+    try {
+      const png = (await image.saveAsync({ format: SaveFormat.PNG })).uri;
+      written.push(png);
+      const opaque = onWhiteGround(await readImageBytes(png));
+      if (opaque === null) return null;
+      const ground = await writeImageBytes(opaque);
+      written.push(ground);
+      return ground;
+    } catch (error) {
+      logger.warn(`compressImage white ground error: ${describeError(error)}`);
+      return null;
     }
   }
 }

@@ -16,6 +16,7 @@ import { CustomerImageCacheManager } from './image_cache_manger';
 const cacheDir = `${new URL(Paths.cache.uri).pathname}quenlo_image_cache_key/`;
 const indexPath = `${new URL(Paths.cache.uri).pathname}quenlo_image_cache_key.json`;
 const day = 24 * 3600 * 1000;
+type FileSystemFake = typeof import('@/test_support/expo_file_system_fake');
 
 let icons: LoopbackServer;
 let log: ReturnType<typeof captureLog>;
@@ -209,9 +210,7 @@ test('emptyCache rejects when the disk refuses, and the cache still lists what i
 
 describe('the index survives an interrupted save', () => {
   const nextIndexPath = `${indexPath}.next`;
-  const faults = () =>
-    (jest.requireMock('expo-file-system') as typeof import('@/test_support/expo_file_system_fake'))
-      .simulatedFaults;
+  const faults = () => (jest.requireMock('expo-file-system') as FileSystemFake).simulatedFaults;
 
   test.each([
     {
@@ -225,6 +224,19 @@ describe('the index survives an interrupted save', () => {
           faults().writeStopsHalfway = false;
         }
         expect(log.lines.join('\n')).toMatch(/index could not be written/);
+      },
+    },
+    {
+      what: 'a kill after the new index was written, before it was moved in',
+      interrupt: async (touch: () => Promise<unknown>) => {
+        const fake = jest.requireMock('expo-file-system') as FileSystemFake;
+        jest.spyOn(fake.File.prototype, 'moveSync').mockImplementationOnce(() => {
+          throw new Error('killed');
+        });
+        await touch();
+        await Promise.resolve();
+        expect(fs.existsSync(nextIndexPath)).toBe(true);
+        expect(fs.existsSync(indexPath)).toBe(true);
       },
     },
     {
@@ -250,6 +262,24 @@ describe('the index survives an interrupted save', () => {
     expect(fs.existsSync(new URL(first).pathname)).toBe(true);
     expect(fetchesOf(20)).toBe(1);
   });
+});
+
+test('an icon whose bytes could not be written (disk full) is not listed and leaves no file', async () => {
+  const { cacheManager, config } = manager();
+  await cacheManager.getSingleFile(icon(30));
+  await Promise.resolve();
+  const faults = (jest.requireMock('expo-file-system') as FileSystemFake).simulatedFaults;
+  faults.writeStopsHalfway = true;
+  try {
+    await expect(cacheManager.getSingleFile(icon(31))).rejects.toThrow(/I\/O error/);
+  } finally {
+    faults.writeStopsHalfway = false;
+  }
+  await Promise.resolve();
+  expect((await config.listEntries()).map((e) => e.url)).toEqual([icon(30)]);
+  expect(filesOnDisk()).toHaveLength(1);
+  // The next start reads the same.
+  expect((await manager().config.listEntries()).map((e) => e.url)).toEqual([icon(30)]);
 });
 
 test.each(['{broken', '{"not":"a list"}'])(

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { GlobalStyle } from '@/untils/global_style';
+import { useScreenMetrics } from '@/untils/screen';
 import { AlertDialogPage } from './components/customer_alert';
 import {
   navigation,
@@ -122,17 +123,35 @@ export interface AppNavigatorProps {
   screens?: ScreenOverrides;
 }
 
+// Pages redraw on a resize through their state's hook; dialogs and sheets have none and would
+// keep the scale they opened with (a button drawn where it no longer is).
+const followingScreen = new WeakMap<ComponentType<any>, ComponentType<any>>();
+function followsScreenSize(Screen: ComponentType<any>): ComponentType<any> {
+  let wrapped = followingScreen.get(Screen);
+  if (!wrapped) {
+    wrapped = function ScreenSized(props: object) {
+      useScreenMetrics();
+      return <Screen {...props} />;
+    };
+    followingScreen.set(Screen, wrapped);
+  }
+  return wrapped;
+}
+
 function routeScreens(dialogs: boolean, screens: ScreenOverrides) {
   return (Object.keys(routes) as RouteName[])
     .filter((name) => (routes[name].dialog ?? false) === dialogs)
-    .map((name) => (
-      <Stack.Screen
-        key={name}
-        name={name}
-        component={screens[name] ?? routes[name].component}
-        options={routes[name].options}
-      />
-    ));
+    .map((name) => {
+      const component = screens[name] ?? routes[name].component;
+      return (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={dialogs ? followsScreenSize(component) : component}
+          options={routes[name].options}
+        />
+      );
+    });
 }
 
 /** The one root stack of the app. */

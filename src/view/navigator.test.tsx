@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { MyApp } from '@/main';
 import { recordedNavigation } from '@/test_support/recording_navigation';
@@ -134,6 +134,27 @@ describe('alertDialog', () => {
     await act(() => done);
     expect(stackWhenActionRan).toEqual(['SplashPage']);
     await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
+  });
+
+  test('an open dialog follows a resize of the window', async () => {
+    const original = Dimensions.get('window');
+    const resize = (width: number, height: number) =>
+      act(() => {
+        Dimensions.set({ window: { ...original, width, height } });
+      });
+    resize(375, 812);
+    try {
+      await renderApp();
+      act(() => {
+        void alertDialog('确定删除?', () => {}, '提示');
+      });
+      const fontSize = () => StyleSheet.flatten(screen.getByText('提示').props.style).fontSize;
+      await waitFor(() => expect(fontSize()).toBe(20));
+      resize(750, 1624);
+      expect(fontSize()).toBe(40);
+    } finally {
+      resize(original.width, original.height);
+    }
   });
 
   test('"取消" closes the dialog and runs nothing', async () => {

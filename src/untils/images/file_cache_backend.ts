@@ -46,7 +46,8 @@ export class FileCacheBackend implements CacheBackend<FileEntry> {
 
   writeIndex(text: string): void {
     const next = new File(this._nextIndexFile.uri);
-    next.write(text);
+    // `write` only starts the write: the move must wait until the whole text is down.
+    next.writeSync(text);
     next.moveSync(this._indexFile, { overwrite: true });
   }
 
@@ -77,7 +78,8 @@ export class FileCacheBackend implements CacheBackend<FileEntry> {
       if (!this._directory.exists) {
         this._directory.create({ intermediates: true, idempotent: true });
       }
-      file.write(answer.bytes);
+      // Listed (and shown) only once the bytes are on disk; a failed write is never listed.
+      await file.write(answer.bytes);
     } catch (error) {
       try {
         if (file.exists) file.delete();

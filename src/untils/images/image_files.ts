@@ -40,6 +40,20 @@ export async function placeInTemporaryDirectory(uri: string): Promise<string> {
   }
 }
 
+/** An image file's bytes (a path or a file:// URI). */
+export async function readImageBytes(uri: string): Promise<Uint8Array> {
+  return fileOf(uri).bytes();
+}
+
+let writtenCounter = 0;
+
+/** Writes a PNG of the app's own into the temporary directory; answers its file:// URI. */
+export async function writeImageBytes(bytes: Uint8Array): Promise<string> {
+  const file = new File(Paths.cache, `ground-${Date.now()}-${writtenCounter++}.png`);
+  await file.write(bytes);
+  return file.uri;
+}
+
 /** Whether the app made this file itself (its cache directory), so it may delete it. */
 export function isOwnImageFile(path: string): boolean {
   const uri = path.startsWith('/') ? `file://${path}` : path;

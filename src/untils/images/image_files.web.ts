@@ -22,6 +22,16 @@ export async function placeInTemporaryDirectory(uri: string): Promise<string> {
   return uri;
 }
 
+export async function readImageBytes(uri: string): Promise<Uint8Array> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`http status ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export async function writeImageBytes(bytes: Uint8Array): Promise<string> {
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+}
+
 export function isOwnImageFile(path: string): boolean {
   return path.startsWith('blob:');
 }
@@ -34,6 +44,8 @@ export function deleteImageFile(path: string | null | undefined): void {
   temporaryDirectory,
   imageFileSize,
   placeInTemporaryDirectory,
+  readImageBytes,
+  writeImageBytes,
   isOwnImageFile,
   deleteImageFile,
 }) satisfies typeof shared;

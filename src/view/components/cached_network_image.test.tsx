@@ -48,7 +48,10 @@ describe('an icon that comes back into view', () => {
     first.unmount();
     show('/icon/a.png');
     expect(screen.queryByText('loading')).toBeNull();
-    expect(screen.UNSAFE_getByType(Image).props.source.uri).toMatch(/^file:/);
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source.uri).toMatch(/^file:/);
+    // No fade-in on Android either: a recycled row shows its new icon at once.
+    expect(image.props.fadeDuration).toBe(0);
     expect(fetchesOf('/icon/a.png')).toBe(1);
   });
 

@@ -79,6 +79,9 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
       source={{ uri: path }}
       style={style}
       resizeMode={resizeMode}
+      // Android fades every image in over 300 ms, each time a recycled row is handed another
+      // icon: the list flickers while it scrolls.
+      fadeDuration={0}
       onError={() => {
         // A remembered file may have left the cache since (emptied, or pushed out by newer
         // icons): ask the cache once more before giving up on it.

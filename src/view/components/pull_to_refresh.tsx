@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View, type ScrollViewProps } from 'react-native';
 import {
   GestureDetector,
-  useNativeGesture,
+  ScrollView,
   usePanGesture,
+  type PanGesture,
   type PanGestureActiveEvent,
 } from 'react-native-gesture-handler';
 import Animated, {
@@ -14,7 +15,12 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { dragGuard } from './drag_guard';
-import { type PullToRefreshProps, pullResistance, settleDuration } from './pull_to_refresh_api';
+import {
+  type PullScrollComponent,
+  type PullToRefreshProps,
+  pullResistance,
+  settleDuration,
+} from './pull_to_refresh_api';
 import type { RefreshController } from './refresh_controller';
 import { useRefreshConfiguration, type RefreshConfigurationValue } from './refresh_header_body';
 
@@ -58,6 +64,19 @@ class PullDriver {
   };
 }
 
+const PullGesture = createContext<PanGesture | null>(null);
+
+/**
+ * The list's scroll view (its `renderScrollComponent`): gesture handler's own, so the pull can be
+ * related to the scrolling itself. Around a plain list the relation would bind only the list's
+ * outer view, and the pull would take the touch from the scroll view (Android) or race it (iOS).
+ */
+function PullScrollView(props: ScrollViewProps) {
+  const pull = useContext(PullGesture);
+  return <ScrollView {...props} simultaneousWith={pull ?? undefined} />;
+}
+export const pullScrollComponent: PullScrollComponent = PullScrollView;
+
 /**
  * Pull-down-to-refresh around a scrolling list, with the app-wide header. Only pulling down is
  * offered. In a browser the page's own touch scrolling keeps touch pulls; a mouse drag pulls.
@@ -75,14 +94,13 @@ export function PullToRefresh({ controller, atTop, children }: PullToRefreshProp
     driver.setAtTop(atTop);
   }, [driver, atTop]);
 
-  // The list keeps its own scrolling while the pull follows the same finger.
-  const native = useNativeGesture({});
+  // The list keeps its own scrolling while the pull follows the same finger: the relation is set
+  // on the list's scroll view (`pullScrollComponent`).
   const pan = usePanGesture({
     testID: 'pull-to-refresh',
     runOnJS: true,
     activeOffsetY: 10,
     failOffsetX: [-20, 20],
-    simultaneousWith: native,
     onActivate: driver.activate,
     onUpdate: driver.update,
     onDeactivate: driver.deactivate,
@@ -119,7 +137,7 @@ export function PullToRefresh({ controller, atTop, children }: PullToRefreshProp
           {config.headerBuilder(status)}
         </Animated.View>
         <Animated.View style={[styles.box, contentStyle]}>
-          <GestureDetector gesture={native}>{children}</GestureDetector>
+          <PullGesture.Provider value={pan}>{children}</PullGesture.Provider>
         </Animated.View>
       </View>
     </GestureDetector>

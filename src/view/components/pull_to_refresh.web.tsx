@@ -3,8 +3,16 @@ import { StyleSheet, View } from 'react-native';
 
 import { dragGuard } from './drag_guard';
 import { attachAxisDrag, domNode, transition } from './pointer_drag';
-import { type PullToRefreshProps, pullResistance, settleDuration } from './pull_to_refresh_api';
+import {
+  type PullScrollComponent,
+  type PullToRefreshProps,
+  pullResistance,
+  settleDuration,
+} from './pull_to_refresh_api';
 import { useRefreshConfiguration } from './refresh_header_body';
+
+// The page's own scrolling and the pointer drag never fight: the list keeps its own scroller.
+export const pullScrollComponent: PullScrollComponent = undefined;
 
 /** How far the header is pulled out, drawn straight onto the header and the list. */
 class PullShift {

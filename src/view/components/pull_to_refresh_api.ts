@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { ScrollViewProps } from 'react-native';
 
 import type { RefreshController } from './refresh_controller';
 
@@ -13,3 +14,6 @@ export interface PullToRefreshProps {
   atTop: () => boolean;
   children: ReactNode;
 }
+
+/** The scroll view a list inside the pull must scroll with (its `renderScrollComponent`), if any. */
+export type PullScrollComponent = ComponentType<ScrollViewProps> | undefined;

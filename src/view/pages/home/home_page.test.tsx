@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { GestureDetector, ScrollView as GestureScrollView } from 'react-native-gesture-handler';
 
 import { MyApp } from '@/main';
 import { SiteModel } from '@/models/site_model';
@@ -108,6 +109,16 @@ describe('HomePage rows', () => {
     expect(screen.getAllByLabelText('复制')).toHaveLength(2);
     expect(screen.getAllByLabelText('收藏')).toHaveLength(2);
     expect(screen.getByLabelText('添加')).toBeTruthy();
+
+    // The pull relates to the list's own scroll view, not to a view around the list: otherwise
+    // it takes the touch from the scrolling.
+    const pull = screen
+      .UNSAFE_getAllByType(GestureDetector)
+      .map((detector) => detector.props.gesture)
+      .find((gesture) => gesture?.config?.testID === 'pull-to-refresh');
+    expect(pull).toBeDefined();
+    const scroll = screen.UNSAFE_getByType(GestureScrollView);
+    expect(scroll.props.simultaneousWith).toBe(pull);
     expect(screen.getByLabelText('设置')).toBeTruthy();
     // One list: no section title.
     expect(screen.queryByText('收藏')).toBeNull();

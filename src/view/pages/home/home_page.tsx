@@ -13,7 +13,7 @@ import { ConfirmButton } from '@/view/components/confirm_button';
 import { AppBar } from '@/view/components/customer_app_bar';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { dragGuard } from '@/view/components/drag_guard';
-import { PullToRefresh } from '@/view/components/pull_to_refresh';
+import { PullToRefresh, pullScrollComponent } from '@/view/components/pull_to_refresh';
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
@@ -228,6 +228,7 @@ function HomeList({ state }: { state: HomePageState }) {
         getItemType={itemType}
         renderItem={renderItem}
         ref={listRef}
+        renderScrollComponent={pullScrollComponent}
         onScroll={(event) => {
           // A hidden list reports a scroll to its top too, before its layout says it is hidden.
           const { contentOffset, layoutMeasurement } = event.nativeEvent;

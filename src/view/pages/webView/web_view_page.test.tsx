@@ -61,28 +61,33 @@ describe('WebViewPage', () => {
     expect(webView().props.onOpenWindow).toBeUndefined();
   });
 
-  // What the filter answers for the page itself (iOS: isTopFrame true; Android sends no
-  // isTopFrame, it never asks for frames) and for a frame inside the page (iOS only).
+  // What the filter answers for the page itself (iOS: isTopFrame true), for a frame inside the
+  // page (iOS: isTopFrame false) and on Android, which sends no isTopFrame at all and so cannot
+  // tell the page from a frame.
   test.each([
-    { url: 'https://example.com/next', top: true, frame: true },
-    { url: 'http://127.0.0.1:8790/page2', top: true, frame: true },
-    { url: 'about:blank', top: false, frame: true },
-    { url: 'about:srcdoc', top: false, frame: true },
-    { url: 'data:text/html,<b>x</b>', top: false, frame: true },
-    { url: 'blob:https://example.com/6f1c2a', top: false, frame: true },
-    { url: 'weixin://dl/business', top: false, frame: true },
-    { url: 'intent://scan/#Intent;scheme=zxing;end', top: false, frame: true },
-    { url: 'javascript:alert(1)', top: false, frame: true },
-    { url: 'file:///etc/passwd', top: false, frame: true },
-    { url: '', top: false, frame: true },
-    { url: undefined, top: false, frame: true },
-  ])('the filter on $url: page $top, frame $frame', ({ url, top, frame }) => {
-    renderPage();
-    const filter = webView().props.onShouldStartLoadWithRequest;
-    expect(filter({ url, isTopFrame: true })).toBe(top);
-    expect(filter({ url })).toBe(top);
-    expect(filter({ url, isTopFrame: false })).toBe(frame);
-  });
+    { url: 'https://example.com/next', top: true, frame: true, android: true },
+    { url: 'http://127.0.0.1:8790/page2', top: true, frame: true, android: true },
+    { url: 'about:blank', top: false, frame: true, android: true },
+    { url: 'about:srcdoc', top: false, frame: true, android: true },
+    { url: 'data:text/html,<b>x</b>', top: false, frame: true, android: true },
+    { url: 'blob:https://example.com/6f1c2a', top: false, frame: true, android: true },
+    { url: 'weixin://dl/business', top: false, frame: true, android: false },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', top: false, frame: true, android: false },
+    { url: 'javascript:alert(1)', top: false, frame: true, android: false },
+    { url: 'file:///etc/passwd', top: false, frame: true, android: false },
+    { url: 'databank://x', top: false, frame: true, android: false },
+    { url: '', top: false, frame: true, android: false },
+    { url: undefined, top: false, frame: true, android: false },
+  ])(
+    'the filter on $url: page $top, frame $frame, Android $android',
+    ({ url, top, frame, android }) => {
+      renderPage();
+      const filter = webView().props.onShouldStartLoadWithRequest;
+      expect(filter({ url, isTopFrame: true })).toBe(top);
+      expect(filter({ url, isTopFrame: false })).toBe(frame);
+      expect(filter({ url })).toBe(android);
+    },
+  );
 
   test.each([
     { url: 'weixin://dl/business', reported: false },
@@ -121,11 +126,13 @@ describe('WebViewPage', () => {
   });
 
   test('an icon shows a grey box with a spinner while it loads, then the image', async () => {
-    renderPage({ siteIcon: `${icons.origin}/icon.png` });
+    const url = `${icons.origin}/icon.png`;
+    renderPage({ siteIcon: url });
     expect(screen.getByTestId('web-view-launch-icon-loading')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull(), {
-      timeout: 5000,
-    });
+    // Waits for the icon itself (the row's request is the same one), however long the download
+    // and the write take while the launch spinner keeps the loop busy.
+    await act(() => CustomerImageCacheManager.instance.cacheManager.getSingleFile(url));
+    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull());
     expect(screen.queryByTestId('web-view-launch-icon-error')).toBeNull();
     fireEvent(webView(), 'loadEnd', navigationEvent('https://mirror.example.com', false));
     expect(screen.queryByTestId('web-view-launch')).toBeNull();

@@ -69,8 +69,9 @@ export function WebViewPage({ route }: Props) {
             // Every URL goes to the filter below; the default list would hand other schemes to
             // the system, which opens other apps.
             originWhitelist={['*']}
-            onShouldStartLoadWithRequest={(request) =>
-              shouldStartLoad(request.url, request.isTopFrame !== false)
+            // Typed as always there, but Android's event has no isTopFrame.
+            onShouldStartLoadWithRequest={(request: { url: string; isTopFrame?: boolean }) =>
+              shouldStartLoad(request.url, request.isTopFrame)
             }
             // Android would load target="_blank" and window.open into a second web view that is
             // never shown; without multiple windows they load here, through the filter, as on iOS.

@@ -16,17 +16,24 @@ export function webUserAgent(os: string = Platform.OS): string {
  * The page itself follows only http and https; app schemes, about, javascript, data and file URLs
  * are not followed. Frames inside the page load as the page asks: iOS offers every frame's
  * navigation here, and captchas, players and payment forms live in about:blank, about:srcdoc,
- * data: and blob: frames. Android answers a late filter by letting the navigation through, so
- * this stays synchronous and cheap.
+ * data: and blob: frames. Android never says whether a navigation is the page's own (no
+ * `isTopFrame`), so there data:, blob: and about: pass as well: none of them opens another app.
+ * Android answers a late filter by letting the navigation through, so this stays synchronous
+ * and cheap.
  */
-export function shouldStartLoad(url: string | null | undefined, isTopFrame = true): boolean {
-  if (!isTopFrame) return true;
-  return typeof url === 'string' && url.startsWith('http');
+export function shouldStartLoad(
+  url: string | null | undefined,
+  isTopFrame: boolean | undefined,
+): boolean {
+  if (isTopFrame === false) return true;
+  if (typeof url !== 'string') return false;
+  if (url.startsWith('http')) return true;
+  return isTopFrame === undefined && /^(data|blob|about):/i.test(url);
 }
 
 /** An address with a scheme that the filter never follows (an empty one is no such address). */
 function isRefusedAddress(url: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) && !shouldStartLoad(url);
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) && !shouldStartLoad(url, true);
 }
 
 /**

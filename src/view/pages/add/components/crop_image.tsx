@@ -38,7 +38,6 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
   const zoom = useSharedValue(1);
   const dx = useSharedValue(0);
   const dy = useSharedValue(0);
-  const start = useSharedValue({ zoom: 1, dx: 0, dy: 0 });
 
   useEffect(() => {
     imageWidth.set(image?.width ?? 1);
@@ -62,30 +61,26 @@ export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, '
     return () => state.attachCropView(null);
   }, [state, image, side, zoom, dx, dy]);
 
+  // Pinch and drag run together: each follows its own change since its last event, so neither
+  // one undoes what the other did meanwhile.
   const pinch = usePinchGesture({
-    onActivate: () => {
-      start.set({ zoom: zoom.get(), dx: dx.get(), dy: dy.get() });
-    },
     onUpdate: (e) => {
       const size = { width: imageWidth.get(), height: imageHeight.get() };
-      zoom.set(clampZoom(start.get().zoom * e.scale));
+      zoom.set(clampZoom(zoom.get() * e.scaleChange));
       const o = clampOffset(size, frame.get(), zoom.get(), dx.get(), dy.get());
       dx.set(o.dx);
       dy.set(o.dy);
     },
   });
   const pan = usePanGesture({
-    onActivate: () => {
-      start.set({ zoom: zoom.get(), dx: dx.get(), dy: dy.get() });
-    },
     onUpdate: (e) => {
       const size = { width: imageWidth.get(), height: imageHeight.get() };
       const o = clampOffset(
         size,
         frame.get(),
         zoom.get(),
-        start.get().dx + e.translationX,
-        start.get().dy + e.translationY,
+        dx.get() + e.changeX,
+        dy.get() + e.changeY,
       );
       dx.set(o.dx);
       dy.set(o.dy);

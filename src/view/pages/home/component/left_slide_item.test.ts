@@ -1,4 +1,5 @@
 import { actionWidthOf, beginsSlide, dragEnd, dragUpdate } from './left_slide_item';
+import { activeOffsetXOf } from './left_slide_rules';
 
 /** The offset after dragging `moves` (each a horizontal movement) and letting go. */
 function drag(moves: number[], { isOpen = false, hasEdit = false } = {}) {
@@ -53,5 +54,13 @@ describe('LeftSlideItem drag rules', () => {
     expect(drag([-4]).began).toBe(1);
     expect(drag([-4, -1, -1]).began).toBe(3);
     expect(drag([5, -1], { isOpen: true }).began).toBe(0);
+  });
+
+  // Gesture handler's activeOffsetX: a single negative number starts a drag only leftward.
+  test.each([
+    { isOpen: false, offset: -8 },
+    { isOpen: true, offset: [-8, 8] },
+  ])('a drag takes the row (open: $isOpen) past $offset', ({ isOpen, offset }) => {
+    expect(activeOffsetXOf(isOpen)).toEqual(offset);
   });
 });

@@ -12,6 +12,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { dragGuard } from '@/view/components/drag_guard';
 import {
   actionWidthOf,
+  activeOffsetXOf,
   beginsSlide,
   closeDuration,
   dragEnd,
@@ -50,12 +51,15 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
   const offsetX = useSharedValue(0);
   const isOpen = useSharedValue(false);
   const dragging = useSharedValue(false);
+  // The same, for the gesture's settings: which way a drag may start.
+  const [opened, setOpened] = useState(false);
   const latest = useRef(props);
   latest.current = props;
 
   const [close] = useState(() => () => {
     if (!isOpen.value) return;
     isOpen.value = false;
+    setOpened(false);
     offsetX.value = withTiming(0, { duration: closeDuration, easing: quarticInOut });
   });
 
@@ -66,6 +70,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
     if (shown.current === props.model) return;
     shown.current = props.model;
     isOpen.value = false;
+    setOpened(false);
     offsetX.value = 0;
   }, [props.model, isOpen, offsetX]);
   useLayoutEffect(() => {
@@ -77,7 +82,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
   // The hook keeps one gesture per view and only updates its settings, also for a recycled row.
   const pan = usePanGesture({
     testID: 'left-slide-item',
-    activeOffsetX: [-8, 8],
+    activeOffsetX: activeOffsetXOf(opened),
     failOffsetY: [-12, 12],
     onActivate: () => {
       dragging.value = true;
@@ -96,6 +101,7 @@ export const LeftSlideItem = memo(function LeftSlideItem(props: LeftSlideItemPro
       isOpen.value = next.isOpen;
       offsetX.value = withTiming(next.offset, { duration: openDuration, easing: easeCurve });
       scheduleOnRN(markMoved);
+      scheduleOnRN(setOpened, next.isOpen);
     },
   });
 

@@ -11,6 +11,9 @@ export const openDistance = 10;
 /** An open row closes when less than its action width minus this is revealed at the end. */
 export const closeMargin = 10;
 
+/** How far a finger moves sideways before the drag takes the row. */
+export const activationDistance = 8;
+
 export const openDuration = 300;
 export const closeDuration = 100;
 /** Control points of the standard ease curve, and of a symmetric quartic ease-in-out. */
@@ -19,6 +22,14 @@ export const quarticInOutPoints = [0.77, 0, 0.175, 1] as const;
 
 export function actionWidthOf(hasEdit: boolean, scale = 1): number {
   return (hasEdit ? 2 : 1) * slideButtonWidth * scale;
+}
+
+/**
+ * Which sideways movement starts a drag: a closed row takes only leftward ones (rightward it
+ * cannot move, and the touch stays with the list); an open row takes both, to close.
+ */
+export function activeOffsetXOf(isOpen: boolean): number | [number, number] {
+  return isOpen ? [-activationDistance, activationDistance] : -activationDistance;
 }
 
 // The drag rules run on the UI thread (worklets) on phones and as plain functions elsewhere.
