@@ -7,12 +7,16 @@ import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
 import { warmCaptchaPool } from './captcha_images.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { ConnectionGate } from './connections.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
+import { DiskGuard, sweepUploads } from './disk_guard.ts';
+import { FairTurns } from './fair_turns.ts';
 import { scrambleHostList } from './host_list.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
-import { DEFAULT_SCRYPT_LOG_N, warmPasswordPool } from './passwords.ts';
+import { connectionCaps, DEFAULT_LIMITS, openFileLimit, type ConnectionCaps } from './limits.ts';
+import { DEFAULT_SCRYPT_LOG_N, PASSWORD_THREADS, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -26,8 +30,15 @@ export interface StartOptions {
   logger?: LoggerSetting;
   /** scrypt cost as log2(N) for new password hashes. */
   scryptLogN?: number;
-  /** Tests only: awaited before every password hash and check, to hold requests mid-way. */
-  passwordWork?: (work: PasswordWork) => Promise<void>;
+  /**
+   * Tests only: awaited in the slot of every password hash and check, before the work, to hold
+   * requests mid-way (with the client address of each).
+   */
+  passwordWork?: (work: PasswordWork, client: string) => Promise<void>;
+  /** Tests only: password jobs at once (the scrypt threads unless set). */
+  passwordSlots?: number;
+  /** Tests only: writes each piece of an uploaded file (to meet a full disk). */
+  uploadWrite?: ServiceContext['uploadWrite'];
 }
 
 export interface RunningService {
@@ -43,6 +54,8 @@ export interface RunningService {
   hostList: string[];
   mirrors: MirrorOrigins;
   dataDir: string;
+  /** Connections at most, in all and per address, and the file limit they were drawn from. */
+  connections: ConnectionCaps;
   /** The development outbox routes exist. */
   devOutbox: boolean;
   /** The database, for tests that look behind the API. */
@@ -78,6 +91,25 @@ function closable(app: FastifyInstance): { close(): Promise<void> } {
   };
 }
 
+/** Unused uploads go once at start and then every hour, while the service runs. */
+function sweepEveryHour(ctx: ServiceContext): { close(): Promise<void> } {
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => sweepUploads(ctx.store, ctx.uploadsDir, ctx.clock.now()))
+      .catch(() => {});
+  };
+  sweep();
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
+  return {
+    close: async () => {
+      clearInterval(timer);
+      await sweeping;
+    },
+  };
+}
+
 function boundPort(app: FastifyInstance): number {
   return (app.server.address() as net.AddressInfo).port;
 }
@@ -89,6 +121,8 @@ export async function startAll(
 ): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? false;
+  const limits = { ...DEFAULT_LIMITS, ...settings.limits };
+  const gate = new ConnectionGate(connectionCaps(limits, openFileLimit()));
   // Refuses to start on a folder that another service runs on (DataFolderInUse).
   const lock = DataFolderLock.acquire(settings.dataDir);
   let store: Store | undefined;
@@ -108,7 +142,12 @@ export async function startAll(
       isWildcard(settings.listen) && settings.publicUrl
         ? new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '')
         : settings.listen;
-    const mirrors: Mirrors = await startMirrors(settings.listen, settings.mirrorPort, mirrorHost);
+    const mirrors: Mirrors = await startMirrors(
+      settings.listen,
+      settings.mirrorPort,
+      mirrorHost,
+      (server) => gate.guard(server),
+    );
     opened.push(mirrors);
 
     const ctx: ServiceContext = {
@@ -121,7 +160,15 @@ export async function startAll(
       sms: new SmsOutbox(clock),
       uploadsDir: path.join(settings.dataDir, 'uploads'),
       scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+      limits,
+      passwordTurns: new FairTurns(
+        options.passwordSlots ?? PASSWORD_THREADS,
+        limits.passwordJobsPerAddress,
+        limits.passwordQueue,
+      ),
+      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits),
       passwordWork: options.passwordWork ?? (async () => {}),
+      uploadWrite: options.uploadWrite,
       mirrors: mirrors.origins,
       publicUrl: '',
     };
@@ -131,8 +178,10 @@ export async function startAll(
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
+    gate.guard(service.server);
     await service.warmUp();
     await service.listen({ host: settings.listen, port: settings.servicePort });
+    opened.push(sweepEveryHour(ctx));
     const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
     lock.describe(serviceUrl);
@@ -147,6 +196,7 @@ export async function startAll(
       settings.hostListSigningKey,
     );
     opened.push(closable(bootstrap));
+    gate.guard(bootstrap.server);
     await bootstrap.listen({ host: settings.listen, port: settings.bootstrapPort });
     const bootstrapUrl = originOf(settings.listen, boundPort(bootstrap));
 
@@ -158,6 +208,7 @@ export async function startAll(
       hostList,
       mirrors: mirrors.origins,
       dataDir: settings.dataDir,
+      connections: gate.caps,
       devOutbox: ctx.devOutbox,
       store,
       close: closeAll,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { signingKeyFromSeed } from './host_list_signing.ts';
+import { parseLimits, type Limits } from './limits.ts';
 
 export interface Settings {
   /** Address every listener binds to. */
@@ -24,6 +25,8 @@ export interface Settings {
   hostKey: number;
   /** Signs every host list handed out (its "sig"); absent: the lists go unsigned. */
   hostListSigningKey?: KeyObject;
+  /** Limits other than their defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_HOST_KEY = 0x51;
@@ -139,6 +142,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     devOutbox: parseOutbox(env.QUENLO_DEV_OUTBOX),
     hostKey: parseHostKey(env.QUENLO_HOST_KEY),
     hostListSigningKey: parseSigningKey(env.QUENLO_HOST_LIST_SIGNING_KEY),
+    limits: parseLimits(env, (message) => new SettingsError(message)),
   };
 }
 
