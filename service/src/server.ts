@@ -60,6 +60,8 @@ export interface RunningService {
   devOutbox: boolean;
   /** The database, for tests that look behind the API. */
   store: Store;
+  /** The password jobs' slots, for tests that look behind the API. */
+  passwordTurns: FairTurns;
   close(): Promise<void>;
 }
 
@@ -211,6 +213,7 @@ export async function startAll(
       connections: gate.caps,
       devOutbox: ctx.devOutbox,
       store,
+      passwordTurns: ctx.passwordTurns,
       close: closeAll,
     };
   } catch (error) {

@@ -109,6 +109,9 @@ export async function startTestService(
     logger: options.logger,
     scryptLogN: options.scryptLogN ?? 10,
     passwordWork: options.passwordWork,
+    // Tests hold several password jobs at once, however few cores the machine has.
+    passwordSlots: options.passwordSlots ?? 16,
+    uploadWrite: options.uploadWrite,
   });
   return {
     running,
