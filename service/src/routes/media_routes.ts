@@ -74,6 +74,8 @@ function watchRate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyR
     cut = true;
     stop();
     request.log.warn({ code: 'slow-body' }, 'request refused: upload body too slow');
+    // Once answered, Node leaves the unread rest of the request be: ending it ends the parse.
+    reply.raw.once('close', () => request.raw.destroy());
     void reply.header('connection', 'close').send(refuse(408, TOO_SLOW));
   };
   const count = (chunk: Buffer) => {
