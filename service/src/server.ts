@@ -15,7 +15,7 @@ import { DiskGuard, sweepUploads } from './disk_guard.ts';
 import { FairTurns } from './fair_turns.ts';
 import { scrambleHostList } from './host_list.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
-import { connectionCaps, DEFAULT_LIMITS, openFileLimit, type ConnectionCaps } from './limits.ts';
+import { connectionCaps, DEFAULT_LIMITS, openFileLimit } from './limits.ts';
 import { DEFAULT_SCRYPT_LOG_N, PASSWORD_THREADS, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
@@ -54,8 +54,8 @@ export interface RunningService {
   hostList: string[];
   mirrors: MirrorOrigins;
   dataDir: string;
-  /** Connections at most, in all and per address, and the file limit they were drawn from. */
-  connections: ConnectionCaps;
+  /** The connections open, and the caps on them (drawn from the file limit). */
+  connections: ConnectionGate;
   /** The development outbox routes exist. */
   devOutbox: boolean;
   /** The database, for tests that look behind the API. */
@@ -210,7 +210,7 @@ export async function startAll(
       hostList,
       mirrors: mirrors.origins,
       dataDir: settings.dataDir,
-      connections: gate.caps,
+      connections: gate,
       devOutbox: ctx.devOutbox,
       store,
       passwordTurns: ctx.passwordTurns,

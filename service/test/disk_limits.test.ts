@@ -189,7 +189,11 @@ describe('uploads meeting trouble', () => {
     try {
       const files = [jpeg(300 * 1024), jpeg(300 * 1024), jpeg(300 * 1024), jpeg(300 * 1024)];
       const answer = await uploadFrom(service, '127.0.0.41', files);
-      assert.deepEqual(answer, { code: 507, data: null, message: '服务器存储空间不足，请稍后再试' });
+      assert.deepEqual(answer, {
+        code: 507,
+        data: null,
+        message: '服务器存储空间不足，请稍后再试',
+      });
       assert.deepEqual(storedFiles(service), []);
     } finally {
       diskFull = false;
@@ -212,15 +216,18 @@ describe('uploads meeting trouble', () => {
         resolve(outcome);
         request.destroy();
       };
-      const request = http.request(new URL('tarvex/upload/uploadFile', service.running.serviceUrl), {
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          'content-length': multipart([file]).length,
+      const request = http.request(
+        new URL('tarvex/upload/uploadFile', service.running.serviceUrl),
+        {
+          method: 'POST',
+          localAddress: address,
+          agent: false,
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': multipart([file]).length,
+          },
         },
-      });
+      );
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -296,7 +303,11 @@ describe('unused uploads', () => {
     const now = service.clock.now() + UNUSED_UPLOAD_MS + 1;
     const leftOver = path.join(folder, `${'a'.repeat(32)}.part`);
     writeFileSync(leftOver, 'cut short by a kill');
-    utimesSync(leftOver, (now - UNUSED_UPLOAD_MS - 1000) / 1000, (now - UNUSED_UPLOAD_MS - 1000) / 1000);
+    utimesSync(
+      leftOver,
+      (now - UNUSED_UPLOAD_MS - 1000) / 1000,
+      (now - UNUSED_UPLOAD_MS - 1000) / 1000,
+    );
     const fresh = path.join(folder, `${'b'.repeat(32)}.part`);
     writeFileSync(fresh, 'still arriving');
     utimesSync(fresh, now / 1000, now / 1000);
@@ -309,6 +320,9 @@ describe('unused uploads', () => {
     assert.equal(await served(unused), 404);
     assert.equal(await served(icon), 200);
     assert.equal(await served(picture), 200);
-    assert.deepEqual(storedFiles(service), [name(icon), name(picture), path.basename(fresh)].sort());
+    assert.deepEqual(
+      storedFiles(service),
+      [name(icon), name(picture), path.basename(fresh)].sort(),
+    );
   });
 });

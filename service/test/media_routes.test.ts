@@ -169,7 +169,11 @@ describe('a captcha flood', () => {
     const answer = async () =>
       (await service.api.get<{ answer: string }>('dev/captcha', { uuid })).body.data?.answer;
     const first = await answer();
-    const taken = await postFrom('127.0.0.3', 'tarvex/yzm/getYzm', JSON.stringify(captchaBody(uuid)));
+    const taken = await postFrom(
+      '127.0.0.3',
+      'tarvex/yzm/getYzm',
+      JSON.stringify(captchaBody(uuid)),
+    );
     assert.equal(taken.status, 400);
     assert.equal(JSON.parse(taken.text).message, '图形验证码已失效，请刷新后重试');
     assert.equal(await answer(), first);
