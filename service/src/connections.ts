@@ -1,5 +1,7 @@
 import type { Server } from 'node:net';
 
+import type { FastifyInstance } from 'fastify';
+
 import type { ConnectionCaps } from './limits.ts';
 
 /**
@@ -35,4 +37,41 @@ export class ConnectionGate {
       });
     });
   }
+}
+
+/**
+ * Requests of one client address handled at once; the others wait, their bodies unread, and go
+ * on one per turn of the event loop. A flood of cheap requests from one address thus takes a few
+ * requests' time of each turn, and everyone else's requests and connections keep theirs.
+ */
+export function installRequestTurns(app: FastifyInstance, perAddress: number): void {
+  const addresses = new Map<string, { running: number; waiting: (() => void)[] }>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const address = request.ip;
+    let own = addresses.get(address);
+    if (!own) addresses.set(address, (own = { running: 0, waiting: [] }));
+    const held = own;
+    const start = () => {
+      let released = false;
+      reply.raw.once('close', () => {
+        if (released) return;
+        released = true;
+        held.running -= 1;
+        const next = held.waiting.shift();
+        if (next) {
+          held.running += 1;
+          setImmediate(next);
+        } else if (held.running === 0) {
+          addresses.delete(address);
+        }
+      });
+      done();
+    };
+    if (held.running < perAddress) {
+      held.running += 1;
+      start();
+    } else {
+      held.waiting.push(start);
+    }
+  });
 }

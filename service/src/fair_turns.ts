@@ -16,8 +16,9 @@ interface Holder {
 /**
  * Slots for work that every client shares (the password threads), handed out in turn: a freed
  * slot goes to the key (client address) with the fewest jobs running, and among those to the one
- * served longest ago. Each key may hold a few jobs, running or waiting; beyond that, or when all
- * queues together are full, a job gets no place at once instead of waiting behind a flood.
+ * served longest ago. Each key may hold a few jobs, running or waiting, and run a few of them at
+ * once; beyond that, or when all queues together are full, a job gets no place at once instead
+ * of waiting behind a flood.
  */
 export class FairTurns {
   private readonly _holders = new Map<string, Holder>();
@@ -25,10 +26,16 @@ export class FairTurns {
   private _waiting = 0;
   private _handedOut = 0;
 
+  /**
+   * `perKey` jobs of one key at most, running or waiting, and `queue` waiting in all. One key
+   * runs at most `runningPerKey` at once (a quarter of the slots): each slot is a busy core, and
+   * the event loop needs one too.
+   */
   constructor(
     readonly slots: number,
     private readonly _perKey: number,
     private readonly _queue: number,
+    private readonly _runningPerKey = Math.max(1, Math.floor(slots / 4)),
   ) {}
 
   /** Jobs waiting for a slot, all keys together. */
@@ -44,7 +51,7 @@ export class FairTurns {
     let holder = this._holders.get(key);
     const held = holder ? holder.running + holder.waiting.length : 0;
     if (held >= this._perKey) return 'address';
-    if (this._running >= this.slots && this._waiting >= this._queue) return 'full';
+    if (this._waiting >= this._queue) return 'full';
     if (!holder) this._holders.set(key, (holder = { running: 0, waiting: [], servedAt: -1 }));
     const own = holder;
     return new Promise((resolve) => {
@@ -59,7 +66,7 @@ export class FairTurns {
       let next: [string, Holder] | undefined;
       for (const entry of this._holders) {
         const [, holder] = entry;
-        if (holder.waiting.length === 0) continue;
+        if (holder.waiting.length === 0 || holder.running >= this._runningPerKey) continue;
         const best = next?.[1];
         if (
           !best ||
@@ -69,7 +76,9 @@ export class FairTurns {
           next = entry;
         }
       }
-      const [key, holder] = next!;
+      // What waits belongs to keys that run all they may: a release will bring the next.
+      if (!next) return;
+      const [key, holder] = next;
       const job = holder.waiting.shift()!;
       this._waiting -= 1;
       this._running += 1;

@@ -19,6 +19,8 @@ export interface Limits {
   maxConnections?: number;
   /** Open connections of one address. */
   maxConnectionsPerAddress: number;
+  /** Requests of one address handled at once; the others wait their turn. */
+  requestsPerAddress: number;
 }
 
 const KiB = 1024;
@@ -32,6 +34,7 @@ export const DEFAULT_LIMITS: Limits = {
   reportQuota: 4 * MiB,
   diskReserve: 256 * MiB,
   maxConnectionsPerAddress: 256,
+  requestsPerAddress: 16,
 };
 
 /** The variables that change the limits, with the unit each one counts in. */
@@ -44,6 +47,7 @@ const VARIABLES: { key: keyof Limits; name: string; unit: number }[] = [
   { key: 'diskReserve', name: 'QUENLO_DISK_RESERVE_MB', unit: MiB },
   { key: 'maxConnections', name: 'QUENLO_MAX_CONNECTIONS', unit: 1 },
   { key: 'maxConnectionsPerAddress', name: 'QUENLO_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
+  { key: 'requestsPerAddress', name: 'QUENLO_REQUESTS_PER_ADDRESS', unit: 1 },
 ];
 
 /** The limits that the environment sets; the others keep their defaults. */

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { installRequestTurns } from './connections.ts';
 import type { ServiceContext } from './context.ts';
 import { installCors } from './cors.ts';
 import { installEnvelopeErrors, installJsonBodies, Refusal } from './envelope.ts';
@@ -88,6 +89,7 @@ export async function buildServiceApp(
   installEnvelopeErrors(app);
   installJsonBodies(app);
   installRequestLog(app, () => warming);
+  installRequestTurns(app, ctx.limits.requestsPerAddress);
   installReportGuard(app, ctx);
   await app.register(multipart, {
     limits: {
