@@ -109,7 +109,11 @@ export class DiskGuard {
  * Removes the uploads older than a day that no site and no complaint refers to, and files in the
  * folder without a row (a start that ended mid-upload) as old. Answers the names removed.
  */
-export async function sweepUploads(store: Store, uploadsDir: string, now: number): Promise<string[]> {
+export async function sweepUploads(
+  store: Store,
+  uploadsDir: string,
+  now: number,
+): Promise<string[]> {
   const before = now - UNUSED_UPLOAD_MS;
   const removed = store.dropUnusedUploads(before);
   let names: string[] = [];

@@ -44,13 +44,23 @@ describe('fair turns', () => {
   });
 
   it('gives a newcomer the next slot while another address holds all of them', async () => {
-    const turns = new FairTurns(2, 10, 100);
+    const turns = new FairTurns(2, 10, 100, 2);
     const { order, releases } = served(turns, ['a', 'a', 'a', 'a', 'b']);
     await settle();
     assert.deepEqual(order, ['a', 'a']);
     releases[0]();
     await settle();
     assert.deepEqual(order, ['a', 'a', 'b']);
+  });
+
+  it('runs a quarter of the slots for one address at most, even with the others free', async () => {
+    const turns = new FairTurns(8, 10, 100);
+    const { order, releases } = served(turns, ['a', 'a', 'a', 'a', 'b']);
+    await settle();
+    assert.deepEqual(order, ['a', 'a', 'b']);
+    releases[0]();
+    await settle();
+    assert.deepEqual(order, ['a', 'a', 'b', 'a']);
   });
 
   it('bounds what one address holds, and what all addresses queue', async () => {
@@ -158,32 +168,36 @@ describe('password sign-ins from a flooding address', () => {
   it('never keeps another address waiting longer than its turn, and costs nothing for an unknown phone', async () => {
     const turns = service.running.passwordTurns;
     const arrived = door.arrivals.length;
-    // From now on every job waits at its slot.
+    // From now on every job waits at its slot. Two addresses flood, a slot each.
     door.close();
-    const flood = Array.from({ length: PER_ADDRESS + 4 }, () =>
-      signInFrom('127.0.0.2', flooded.phone, 'junk'),
-    );
-    await door.until(() => door.waiting === SLOTS && turns.waiting === PER_ADDRESS - SLOTS);
+    const flood = [
+      ...Array.from({ length: PER_ADDRESS + 4 }, () =>
+        signInFrom('127.0.0.2', flooded.phone, 'junk'),
+      ),
+      ...Array.from({ length: PER_ADDRESS }, () => signInFrom('127.0.0.4', flooded.phone, 'junk')),
+    ];
+    const queued = 2 * (PER_ADDRESS - 1);
+    await door.until(() => door.waiting === SLOTS && turns.waiting === queued);
     const unknown = await signInFrom('127.0.0.2', '13900000999', 'junk');
     assert.equal(unknown.code, 404);
     assert.equal(unknown.message, '该手机号未注册');
 
     const own = signInFrom('127.0.0.3', victim.phone, 'victim-password');
-    await door.until(() => turns.waiting === PER_ADDRESS - SLOTS + 1);
+    await door.until(() => turns.waiting === queued + 1);
     door.releaseOne();
     await door.until(() => door.arrivals.length === arrived + SLOTS + 1);
-    assert.deepEqual(door.arrivals.slice(arrived), ['127.0.0.2', '127.0.0.2', '127.0.0.3']);
+    assert.equal(door.arrivals.at(-1), '127.0.0.3');
     door.open();
 
     const signedIn = await own;
     assert.equal(signedIn.code, 200, signedIn.message);
     const answers = await Promise.all(flood);
     const codes = answers.map((answer) => answer.code).sort((a, b) => a - b);
-    assert.deepEqual(codes, [...Array(PER_ADDRESS).fill(403), ...Array(4).fill(429)]);
+    assert.deepEqual(codes, [...Array(2 * PER_ADDRESS).fill(403), ...Array(4).fill(429)]);
     for (const answer of answers.filter((a) => a.code === 429)) {
       assert.equal(answer.message, '请求过于频繁，请稍后再试');
     }
     // Only the sign-ins of known phones that found a place came to a thread.
-    assert.equal(door.arrivals.length, arrived + PER_ADDRESS + 1);
+    assert.equal(door.arrivals.length, arrived + 2 * PER_ADDRESS + 1);
   });
 });
