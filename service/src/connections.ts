@@ -39,39 +39,97 @@ export class ConnectionGate {
   }
 }
 
+interface AddressTurns {
+  running: number;
+  waiting: (() => void)[];
+  /** Requests it may start now; they come back at the rate, up to one second's worth. */
+  tokens: number;
+  at: number;
+  timer?: NodeJS.Timeout;
+}
+
+/** Addresses remembered at most; beyond it the idle ones are forgotten. */
+const MAX_ADDRESSES = 10_000;
+
 /**
- * Requests of one client address handled at once; the others wait, their bodies unread, and go
- * on one per turn of the event loop. A flood of cheap requests from one address thus takes a few
- * requests' time of each turn, and everyone else's requests and connections keep theirs.
+ * Requests of one client address: a few handled at once, and so many a second. The others wait,
+ * their bodies unread, and go on one per turn of the event loop. A flood of cheap requests from
+ * one address thus takes a small share of the service's time, and everyone else's requests and
+ * new connections keep theirs.
  */
-export function installRequestTurns(app: FastifyInstance, perAddress: number): void {
-  const addresses = new Map<string, { running: number; waiting: (() => void)[] }>();
+export function installRequestTurns(
+  app: FastifyInstance,
+  perAddress: number,
+  perSecond: number,
+): void {
+  const addresses = new Map<string, AddressTurns>();
+  const refill = (own: AddressTurns) => {
+    const now = performance.now();
+    own.tokens = Math.min(perSecond, own.tokens + ((now - own.at) * perSecond) / 1000);
+    own.at = now;
+  };
+  const pump = (own: AddressTurns) => {
+    while (own.waiting.length > 0 && own.running < perAddress) {
+      refill(own);
+      if (own.tokens < 1) {
+        own.timer ??= setTimeout(
+          () => {
+            own.timer = undefined;
+            pump(own);
+          },
+          Math.ceil(((1 - own.tokens) * 1000) / perSecond),
+        );
+        return;
+      }
+      own.tokens -= 1;
+      own.running += 1;
+      setImmediate(own.waiting.shift()!);
+    }
+  };
+  const forgetIdle = () => {
+    for (const [address, own] of addresses) {
+      refill(own);
+      if (own.running === 0 && own.waiting.length === 0 && own.tokens >= perSecond) {
+        addresses.delete(address);
+      }
+    }
+  };
+
   app.addHook('onRequest', (request, reply, done) => {
     const address = request.ip;
     let own = addresses.get(address);
-    if (!own) addresses.set(address, (own = { running: 0, waiting: [] }));
+    if (!own) {
+      if (addresses.size >= MAX_ADDRESSES) forgetIdle();
+      own = { running: 0, waiting: [], tokens: perSecond, at: performance.now() };
+      addresses.set(address, own);
+    }
     const held = own;
+    let state: 'waiting' | 'running' | 'done' = 'waiting';
     const start = () => {
-      let released = false;
-      reply.raw.once('close', () => {
-        if (released) return;
-        released = true;
-        held.running -= 1;
-        const next = held.waiting.shift();
-        if (next) {
-          held.running += 1;
-          setImmediate(next);
-        } else if (held.running === 0) {
-          addresses.delete(address);
-        }
-      });
+      if (state !== 'waiting') return;
+      state = 'running';
       done();
     };
-    if (held.running < perAddress) {
+    // The answer sent, or the connection gone, whether it waited or ran.
+    reply.raw.once('close', () => {
+      if (state === 'running') {
+        held.running -= 1;
+        pump(held);
+      } else if (state === 'waiting') {
+        const at = held.waiting.indexOf(start);
+        if (at >= 0) held.waiting.splice(at, 1);
+        else held.running -= 1;
+      }
+      state = 'done';
+    });
+    refill(held);
+    if (held.waiting.length === 0 && held.running < perAddress && held.tokens >= 1) {
+      held.tokens -= 1;
       held.running += 1;
       start();
-    } else {
-      held.waiting.push(start);
+      return;
     }
+    held.waiting.push(start);
+    pump(held);
   });
 }

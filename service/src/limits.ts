@@ -21,6 +21,8 @@ export interface Limits {
   maxConnectionsPerAddress: number;
   /** Requests of one address handled at once; the others wait their turn. */
   requestsPerAddress: number;
+  /** Requests of one address started a second, on average; the others wait their turn. */
+  requestRatePerAddress: number;
 }
 
 const KiB = 1024;
@@ -35,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   diskReserve: 256 * MiB,
   maxConnectionsPerAddress: 256,
   requestsPerAddress: 16,
+  requestRatePerAddress: 100,
 };
 
 /** The variables that change the limits, with the unit each one counts in. */
@@ -48,6 +51,7 @@ const VARIABLES: { key: keyof Limits; name: string; unit: number }[] = [
   { key: 'maxConnections', name: 'QUENLO_MAX_CONNECTIONS', unit: 1 },
   { key: 'maxConnectionsPerAddress', name: 'QUENLO_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
   { key: 'requestsPerAddress', name: 'QUENLO_REQUESTS_PER_ADDRESS', unit: 1 },
+  { key: 'requestRatePerAddress', name: 'QUENLO_REQUEST_RATE_PER_ADDRESS', unit: 1 },
 ];
 
 /** The limits that the environment sets; the others keep their defaults. */

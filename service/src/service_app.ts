@@ -89,7 +89,7 @@ export async function buildServiceApp(
   installEnvelopeErrors(app);
   installJsonBodies(app);
   installRequestLog(app, () => warming);
-  installRequestTurns(app, ctx.limits.requestsPerAddress);
+  installRequestTurns(app, ctx.limits.requestsPerAddress, ctx.limits.requestRatePerAddress);
   installReportGuard(app, ctx);
   await app.register(multipart, {
     limits: {

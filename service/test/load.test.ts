@@ -42,7 +42,10 @@ describe('load: collections', () => {
   let siteIds: string[];
 
   before(async () => {
-    service = await startTestService();
+    // The clients share one address here: what they race for is rows, not the share of an address.
+    service = await startTestService({
+      settings: { limits: { requestsPerAddress: CLIENTS, requestRatePerAddress: 1_000_000 } },
+    });
     // Accounts come straight from the store: signing 200 users up is not what is measured.
     const hash = await hashPassword('load-test', 10);
     const now = service.clock.now();
