@@ -4,7 +4,14 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { connectionCaps, DEFAULT_LIMITS, parseLimits } from '../src/limits.ts';
-import { REQUEST_TIMEOUT_MS, startTestService, type TestService } from './helpers.ts';
+import {
+  encryptPassword,
+  publicKeyOf,
+  REQUEST_TIMEOUT_MS,
+  signUp,
+  startTestService,
+  type TestService,
+} from './helpers.ts';
 
 describe('connection caps', () => {
   const cases: {
@@ -139,5 +146,82 @@ describe('connections beyond the caps', () => {
     for (const socket of others) socket.destroy();
     await until(() => gate().open === 3);
     assert.equal(await siteList('127.0.0.66'), 200);
+  });
+});
+
+describe('requests of one address at once', () => {
+  const held: (() => void)[] = [];
+  let holding = false;
+  let service: TestService;
+
+  before(async () => {
+    service = await startTestService({
+      settings: { limits: { requestsPerAddress: 2 } },
+      passwordWork: () =>
+        holding ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve(),
+    });
+  });
+
+  after(async () => {
+    holding = false;
+    for (const resolve of held.splice(0)) resolve();
+    await service?.close();
+  });
+
+  /** A request from `address`, answered with its envelope's code or the error's text. */
+  const post = (address: string, route: string, body: unknown) =>
+    new Promise<number | string>((resolve) => {
+      const request = http.request(
+        new URL(route, service.running.serviceUrl),
+        {
+          method: 'POST',
+          localAddress: address,
+          agent: false,
+          headers: { 'content-type': 'application/json' },
+          timeout: REQUEST_TIMEOUT_MS,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).code));
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', (error) => resolve(error.message));
+      request.end(JSON.stringify(body));
+    });
+
+  it('wait while the address has its share in hand; other addresses go on', async () => {
+    const user = await signUp(service.api, '13800000071');
+    const key = await publicKeyOf(service.api);
+    holding = true;
+    const signIn = () =>
+      post('127.0.0.71', 'tarvex/userInfo/loginByPassword', {
+        password: encryptPassword(key, 'secret-1'),
+        phone: user.phone,
+      });
+    let answered = 0;
+    const slow = [signIn(), signIn()].map((answer) =>
+      answer.then((code) => ((answered += 1), code)),
+    );
+    for (let i = 0; i < 2000 && held.length < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(held.length, 2);
+    // The third request of that address waits for a turn, whatever it asks.
+    let third: number | string | undefined;
+    const waiting = post('127.0.0.71', 'tarvex/userInfo/getByPhone', { phone: user.phone }).then(
+      (code) => (third = code),
+    );
+    assert.equal(
+      await post('127.0.0.72', 'tarvex/userInfo/getByPhone', { phone: user.phone }),
+      200,
+    );
+    assert.equal(third, undefined);
+    holding = false;
+    for (const resolve of held.splice(0)) resolve();
+    assert.deepEqual(await Promise.all(slow), [200, 200]);
+    assert.equal(await waiting, 200);
+    assert.equal(answered, 2);
   });
 });
