@@ -29,15 +29,20 @@ export class CaptchaStore {
 
   constructor(private readonly _clock: Clock) {}
 
-  /** A new answer for `uuid`, asked for by `client` (its address). */
-  issue(uuid: string, client: string): string {
+  /**
+   * A new answer for `uuid`, asked for by `client` (its address), or null while the uuid is
+   * another client's: whoever learns a uuid cannot put an answer of his own under it.
+   */
+  issue(uuid: string, client: string): string | null {
+    const held = this._pending.get(uuid);
+    if (held && held.client !== client && held.expiresAt > this._clock.now()) return null;
     const answer = String(randomInt(0, 10000)).padStart(4, '0');
     this._remove(uuid);
     this._pending.set(uuid, { answer, expiresAt: this._clock.now() + CAPTCHA_LIFETIME_MS, client });
-    let held = this._byClient.get(client);
-    if (!held) this._byClient.set(client, (held = new Set()));
-    held.add(uuid);
-    if (held.size > MAX_PENDING_PER_CLIENT) this._remove(held.values().next().value!);
+    let own = this._byClient.get(client);
+    if (!own) this._byClient.set(client, (own = new Set()));
+    own.add(uuid);
+    if (own.size > MAX_PENDING_PER_CLIENT) this._remove(own.values().next().value!);
     this._bound();
     return answer;
   }

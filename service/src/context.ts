@@ -1,6 +1,11 @@
+import type { FileHandle } from 'node:fs/promises';
+
 import type { CaptchaStore } from './captcha.ts';
 import type { Clock } from './clock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
+import type { DiskGuard } from './disk_guard.ts';
+import type { FairTurns } from './fair_turns.ts';
+import type { Limits } from './limits.ts';
 import type { PasswordKeys } from './rsa_keys.ts';
 import type { Settings } from './settings.ts';
 import type { SmsOutbox } from './sms.ts';
@@ -20,8 +25,18 @@ export interface ServiceContext {
   sms: SmsOutbox;
   uploadsDir: string;
   scryptLogN: number;
-  /** Awaited before every password hash and check; only tests make it wait, to widen races. */
-  passwordWork: (work: PasswordWork) => Promise<void>;
+  limits: Limits;
+  /** The password threads' slots, shared out among client addresses in turn. */
+  passwordTurns: FairTurns;
+  /** Free space and hourly quotas of uploads and reports. */
+  disk: DiskGuard;
+  /**
+   * Awaited in a password job's slot, before its hash or check; only tests make it wait, to
+   * widen races and to hold jobs at the threads.
+   */
+  passwordWork: (work: PasswordWork, client: string) => Promise<void>;
+  /** Writes a piece of an uploaded file; tests bring one that meets a full disk. */
+  uploadWrite?: (handle: FileHandle, chunk: Buffer) => Promise<void>;
   /** Origins of the running demo mirrors. */
   mirrors: MirrorOrigins;
   /** Base address (ending in "/") named in upload addresses and host lists; known once listening. */

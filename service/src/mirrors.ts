@@ -71,7 +71,13 @@ function answer(
   }
 }
 
-function listenHttp(kind: MirrorKind, host: string, port: number, originHost: string) {
+function listenHttp(
+  kind: MirrorKind,
+  host: string,
+  port: number,
+  originHost: string,
+  guard: Guard,
+) {
   return new Promise<Listening>((resolve, reject) => {
     const timers = new Set<NodeJS.Timeout>();
     let origin = '';
@@ -98,6 +104,7 @@ function listenHttp(kind: MirrorKind, host: string, port: number, originHost: st
     });
     server.keepAliveTimeout = 5000;
     server.once('error', reject);
+    guard(server);
     server.listen(port, host, () => {
       origin = originOf(originHost, (server.address() as net.AddressInfo).port);
       resolve({
@@ -114,7 +121,7 @@ function listenHttp(kind: MirrorKind, host: string, port: number, originHost: st
 }
 
 /** Accepts every connection and never says a word. */
-function listenBlackHole(host: string, port: number, originHost: string) {
+function listenBlackHole(host: string, port: number, originHost: string, guard: Guard) {
   return new Promise<Listening>((resolve, reject) => {
     const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
@@ -123,6 +130,7 @@ function listenBlackHole(host: string, port: number, originHost: string) {
       socket.on('close', () => sockets.delete(socket));
     });
     server.once('error', reject);
+    guard(server);
     server.listen(port, host, () => {
       resolve({
         origin: originOf(originHost, (server.address() as net.AddressInfo).port),
@@ -135,6 +143,9 @@ function listenBlackHole(host: string, port: number, originHost: string) {
     });
   });
 }
+
+/** Looks after the connections of a listener (the process's connection caps). */
+type Guard = (server: net.Server) => void;
 
 export interface Mirrors {
   origins: MirrorOrigins;
@@ -149,6 +160,7 @@ export async function startMirrors(
   host: string,
   firstPort: number,
   originHost: string,
+  guard: Guard = () => {},
 ): Promise<Mirrors> {
   const started: Listening[] = [];
   const origins = {} as MirrorOrigins;
@@ -157,8 +169,8 @@ export async function startMirrors(
       const port = firstPort === 0 ? 0 : firstPort + i;
       const mirror =
         kind === 'blackhole'
-          ? await listenBlackHole(host, port, originHost)
-          : await listenHttp(kind, host, port, originHost);
+          ? await listenBlackHole(host, port, originHost, guard)
+          : await listenHttp(kind, host, port, originHost, guard);
       started.push(mirror);
       origins[kind] = mirror.origin;
     }

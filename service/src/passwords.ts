@@ -22,6 +22,9 @@ const pool = new WorkerPool<ScryptJob, Uint8Array>('scrypt', threadsFor(16, 2), 
   javaScriptWorker(new URL('./scrypt_worker.js', import.meta.url)),
 );
 
+/** The most threads the pool runs: as many password jobs as run at once. */
+export const PASSWORD_THREADS = pool.size;
+
 /** Threads that are there before the first sign-in; more start as sign-ins need them. */
 export function warmPasswordPool(): void {
   pool.warm(2);

@@ -7,13 +7,17 @@ import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
 import { warmCaptchaPool } from './captcha_images.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { ConnectionGate } from './connections.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
+import { DiskGuard, sweepUploads } from './disk_guard.ts';
+import { FairTurns } from './fair_turns.ts';
 import { scrambleHostList } from './host_list.ts';
 import { hostListVersionFor } from './host_list_version.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
-import { DEFAULT_SCRYPT_LOG_N, warmPasswordPool } from './passwords.ts';
+import { connectionCaps, DEFAULT_LIMITS, openFileLimit } from './limits.ts';
+import { DEFAULT_SCRYPT_LOG_N, PASSWORD_THREADS, warmPasswordPool } from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -27,8 +31,15 @@ export interface StartOptions {
   logger?: LoggerSetting;
   /** scrypt cost as log2(N) for new password hashes. */
   scryptLogN?: number;
-  /** Tests only: awaited before every password hash and check, to hold requests mid-way. */
-  passwordWork?: (work: PasswordWork) => Promise<void>;
+  /**
+   * Tests only: awaited in the slot of every password hash and check, before the work, to hold
+   * requests mid-way (with the client address of each).
+   */
+  passwordWork?: (work: PasswordWork, client: string) => Promise<void>;
+  /** Tests only: password jobs at once (the scrypt threads unless set). */
+  passwordSlots?: number;
+  /** Tests only: writes each piece of an uploaded file (to meet a full disk). */
+  uploadWrite?: ServiceContext['uploadWrite'];
 }
 
 export interface RunningService {
@@ -46,10 +57,14 @@ export interface RunningService {
   hostListVersion: number | null;
   mirrors: MirrorOrigins;
   dataDir: string;
+  /** The connections open, and the caps on them (drawn from the file limit). */
+  connections: ConnectionGate;
   /** The development outbox routes exist. */
   devOutbox: boolean;
   /** The database, for tests that look behind the API. */
   store: Store;
+  /** The password jobs' slots, for tests that look behind the API. */
+  passwordTurns: FairTurns;
   close(): Promise<void>;
 }
 
@@ -81,6 +96,25 @@ function closable(app: FastifyInstance): { close(): Promise<void> } {
   };
 }
 
+/** Unused uploads go once at start and then every hour, while the service runs. */
+function sweepEveryHour(ctx: ServiceContext): { close(): Promise<void> } {
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => sweepUploads(ctx.store, ctx.uploadsDir, ctx.clock.now()))
+      .catch(() => {});
+  };
+  sweep();
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
+  return {
+    close: async () => {
+      clearInterval(timer);
+      await sweeping;
+    },
+  };
+}
+
 function boundPort(app: FastifyInstance): number {
   return (app.server.address() as net.AddressInfo).port;
 }
@@ -92,6 +126,8 @@ export async function startAll(
 ): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? false;
+  const limits = { ...DEFAULT_LIMITS, ...settings.limits };
+  const gate = new ConnectionGate(connectionCaps(limits, openFileLimit()));
   // Refuses to start on a folder that another service runs on (DataFolderInUse).
   const lock = DataFolderLock.acquire(settings.dataDir);
   let store: Store | undefined;
@@ -111,7 +147,12 @@ export async function startAll(
       isWildcard(settings.listen) && settings.publicUrl
         ? new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '')
         : settings.listen;
-    const mirrors: Mirrors = await startMirrors(settings.listen, settings.mirrorPort, mirrorHost);
+    const mirrors: Mirrors = await startMirrors(
+      settings.listen,
+      settings.mirrorPort,
+      mirrorHost,
+      (server) => gate.guard(server),
+    );
     opened.push(mirrors);
 
     const ctx: ServiceContext = {
@@ -124,7 +165,15 @@ export async function startAll(
       sms: new SmsOutbox(clock),
       uploadsDir: path.join(settings.dataDir, 'uploads'),
       scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+      limits,
+      passwordTurns: new FairTurns(
+        options.passwordSlots ?? PASSWORD_THREADS,
+        limits.passwordJobsPerAddress,
+        limits.passwordQueue,
+      ),
+      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits),
       passwordWork: options.passwordWork ?? (async () => {}),
+      uploadWrite: options.uploadWrite,
       mirrors: mirrors.origins,
       publicUrl: '',
     };
@@ -134,8 +183,10 @@ export async function startAll(
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
+    gate.guard(service.server);
     await service.warmUp();
     await service.listen({ host: settings.listen, port: settings.servicePort });
+    opened.push(sweepEveryHour(ctx));
     const serviceUrl = `${originOf(settings.listen, boundPort(service))}/`;
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
     lock.describe(serviceUrl);
@@ -152,6 +203,7 @@ export async function startAll(
     };
     const bootstrap = buildBootstrapApp(() => hostList, settings.hostKey, logger, signing);
     opened.push(closable(bootstrap));
+    gate.guard(bootstrap.server);
     await bootstrap.listen({ host: settings.listen, port: settings.bootstrapPort });
     const bootstrapUrl = originOf(settings.listen, boundPort(bootstrap));
 
@@ -164,8 +216,10 @@ export async function startAll(
       hostListVersion: signing ? signing.version : null,
       mirrors: mirrors.origins,
       dataDir: settings.dataDir,
+      connections: gate,
       devOutbox: ctx.devOutbox,
       store,
+      passwordTurns: ctx.passwordTurns,
       close: closeAll,
     };
   } catch (error) {

@@ -1,9 +1,17 @@
-import multipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type http from 'node:http';
 
+import multipart from '@fastify/multipart';
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import { installRequestTurns } from './connections.ts';
 import type { ServiceContext } from './context.ts';
 import { installCors } from './cors.ts';
-import { installEnvelopeErrors, installJsonBodies } from './envelope.ts';
+import { installEnvelopeErrors, installJsonBodies, Refusal } from './envelope.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { devRoutes } from './routes/dev_routes.ts';
 import { mediaRoutes } from './routes/media_routes.ts';
@@ -38,7 +46,7 @@ export function loggerOptions(setting: LoggerSetting): FastifyServerOptions['log
 }
 
 /** Options every listener of ours shares. */
-export function commonOptions(logger: LoggerSetting): FastifyServerOptions {
+export function commonOptions(logger: LoggerSetting): FastifyHttpOptions<http.Server> {
   return {
     logger: loggerOptions(logger),
     // Our own request line replaces Fastify's, which would log the query string.
@@ -48,6 +56,9 @@ export function commonOptions(logger: LoggerSetting): FastifyServerOptions {
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
+    // Headers come in one packet: a connection that has sent none after 10 s is only holding a
+    // descriptor. The timeouts are checked every 2 s instead of every 30 s.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 2000 },
     return503OnClosing: true,
   };
 }
@@ -78,6 +89,8 @@ export async function buildServiceApp(
   installEnvelopeErrors(app);
   installJsonBodies(app);
   installRequestLog(app, () => warming);
+  installRequestTurns(app, ctx.limits.requestsPerAddress, ctx.limits.requestRatePerAddress);
+  installReportGuard(app, ctx);
   await app.register(multipart, {
     limits: {
       fileSize: MAX_UPLOAD_BYTES,
@@ -105,6 +118,29 @@ export async function buildServiceApp(
   return app;
 }
 
+const REPORT_PATHS = new Set([
+  '/tarvex/siteStatistic/addSiteStatistic',
+  '/tarvex/userQuestion/addUserQuestion',
+  '/tarvex/userComplaint/addUserComplaint',
+]);
+
+/**
+ * Reports are written for anyone who asks: each address has its bytes an hour, and they stop
+ * first when the disk runs low. Checked once the body has passed its schema.
+ */
+function installReportGuard(app: FastifyInstance, ctx: ServiceContext): void {
+  app.addHook('preHandler', async (request) => {
+    if (!REPORT_PATHS.has(request.routeOptions.url ?? '')) return;
+    const refusal = await ctx.disk.refusal('report', request.ip);
+    if (refusal) throw new Refusal(refusal.code, refusal.message);
+    const length = Number(request.headers['content-length']);
+    ctx.disk.reports.charge(
+      request.ip,
+      Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(request.body ?? null)),
+    );
+  });
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Runs the common requests once in-process before the service listens (see `warmUp`). */
@@ -123,7 +159,7 @@ async function warmUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> 
   const noUser = JSON.stringify({ userId: '1', ids: ['1'] });
   const requests = [
     { method: 'GET', url: '/tarvex/site/favo' },
-    { method: 'GET', url: '/tarvex/site/getSiteInfo?id=1' },
+    { method: 'GET', url: '/tarvex/site/getSiteInfo?siteId=10001' },
     { method: 'POST', url: '/tarvex/site/listUserCollectSites', payload: noUser },
     { method: 'POST', url: '/tarvex/site/collectSite', payload: noUser },
     { method: 'POST', url: '/tarvex/userInfo/getByPhone', payload: '{"phone":"10000000000"}' },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { signingKeyFromSeed } from './host_list_signing.ts';
+import { parseLimits, type Limits } from './limits.ts';
 
 export interface Settings {
   /** Address every listener binds to. */
@@ -28,6 +29,8 @@ export interface Settings {
   hostListVersion?: number;
   /** How long a signed list stays current; absent: `DEFAULT_HOST_LIST_LIFETIME_S`. */
   hostListLifetimeSeconds?: number;
+  /** Limits other than their defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_HOST_LIST_LIFETIME_S = 7 * 24 * 60 * 60;
@@ -169,6 +172,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     hostListSigningKey: parseSigningKey(env.QUENLO_HOST_LIST_SIGNING_KEY),
     hostListVersion: parseHostListVersion(env.QUENLO_HOST_LIST_VERSION),
     hostListLifetimeSeconds: parseHostListLifetime(env.QUENLO_HOST_LIST_EXPIRY_DAYS),
+    limits: parseLimits(env, (message) => new SettingsError(message)),
   };
 }
 

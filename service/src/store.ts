@@ -118,6 +118,8 @@ const MAX_SITE_ID =
 export class Store {
   readonly db: Database.Database;
   private readonly _s;
+  /** Sessions that a password change is keeping: the cap on sessions never ends one of them. */
+  private readonly _kept = new Map<string, number>();
 
   constructor(dataDir: string, now: () => number) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -206,9 +208,10 @@ export class Store {
         'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
       ),
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-      capSessions: db.prepare<[number, number, number]>(
+      capSessions: db.prepare<[number, number, number, string]>(
         `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+           SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+         AND token_hash NOT IN (SELECT value FROM json_each(?))`,
       ),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       insertStatistic: db.prepare(
@@ -232,6 +235,13 @@ export class Store {
         'INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)',
       ),
       uploadMime: db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?'),
+      dropUnusedUploads: db.prepare<[number], { name: string }>(
+        `DELETE FROM uploads WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM sites WHERE site_icon LIKE '%files/' || uploads.name || '%')
+           AND NOT EXISTS (
+             SELECT 1 FROM user_complaints WHERE picture LIKE '%files/' || uploads.name || '%')
+         RETURNING name`,
+      ),
     };
   }
 
@@ -428,7 +438,8 @@ export class Store {
       .transaction(() => {
         this._s.pruneSessions.run(now);
         this._s.insertSession.run(tokenHash, userId, expiresAt, now);
-        this._s.capSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
+        const kept = JSON.stringify([...this._kept.keys()]);
+        this._s.capSessions.run(userId, userId, MAX_SESSIONS_PER_USER, kept);
       })
       .immediate();
   }
@@ -454,6 +465,19 @@ export class Store {
         return 'opened';
       })
       .immediate();
+  }
+
+  /** Keeps the session from the cap until the returned release is called. */
+  keepSession(tokenHash: string): () => void {
+    this._kept.set(tokenHash, (this._kept.get(tokenHash) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._kept.get(tokenHash) ?? 1) - 1;
+      if (left > 0) this._kept.set(tokenHash, left);
+      else this._kept.delete(tokenHash);
+    };
   }
 
   /** Ends one session; false when there was none of that token. */
@@ -510,5 +534,10 @@ export class Store {
 
   uploadMime(name: string): string | undefined {
     return this._s.uploadMime.get(name)?.mime;
+  }
+
+  /** Drops the rows of uploads made before `before` that no site or complaint names. */
+  dropUnusedUploads(before: number): string[] {
+    return this._s.dropUnusedUploads.all(before).map((row) => row.name);
   }
 }

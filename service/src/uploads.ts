@@ -74,7 +74,6 @@ export async function receiveImage(
   source: AsyncIterable<Buffer>,
   write: (handle: FileHandle, chunk: Buffer) => Promise<void> = writeAll,
 ): Promise<ReceivedImage> {
-  mkdirSync(uploadsDir, { recursive: true });
   const stem = randomBytes(16).toString('hex');
   // The kind, and with it the name, is known only from the first bytes.
   const partial = path.join(uploadsDir, `${stem}.part`);
@@ -82,16 +81,26 @@ export async function receiveImage(
   let kind: ImageKind | null = null;
   let size = 0;
   let head: Buffer = Buffer.alloc(0);
+  // A write that failed (a full disk) is the first of them to fail; nothing is written after it.
+  let failure: { error: unknown } | undefined;
   const take = async (chunk: Buffer) => {
-    handle ??= await open(partial, 'wx', 0o600);
-    await write(handle, chunk);
+    if (failure) return;
+    try {
+      if (!handle) {
+        mkdirSync(uploadsDir, { recursive: true });
+        handle = await open(partial, 'wx', 0o600);
+      }
+      await write(handle, chunk);
+    } catch (error) {
+      failure = { error };
+    }
   };
   let refused = false;
   try {
     for await (const chunk of source) {
-      // A refused file is still read to its end: its part must end well for the answer to
-      // reach the client, and a body cut short counts as broken.
-      if (refused) continue;
+      // A refused or failed file is still read to its end: its part must end well for the
+      // answer to reach the client, and a body cut short counts as broken.
+      if (refused || failure) continue;
       size += chunk.length;
       if (kind) {
         await take(chunk);
@@ -106,6 +115,7 @@ export async function receiveImage(
     kind ??= refused ? null : detectImage(head);
     if (!kind) throw new NotAnImage();
     if (!handle) await take(head);
+    if (failure) throw failure.error;
     await handle!.close();
     handle = undefined;
     const name = `${stem}.${kind.extension}`;

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { PasswordWork } from '../src/context.ts';
 import type { Envelope } from '../src/envelope.ts';
 import { SMS_INTERVAL_MS } from '../src/sms.ts';
+import { MAX_SESSIONS_PER_USER } from '../src/store.ts';
 import {
   encryptPassword,
   publicKeyOf,
@@ -218,6 +219,28 @@ describe('requests that race each other', () => {
         );
         assert.equal(await works(user), true);
         assert.equal(sessionsOf(user.userId), 1);
+      },
+    },
+    {
+      name: 'a change keeps its session though a sign-in meanwhile meets the cap on sessions',
+      run: async () => {
+        const phone = newPhone();
+        const changer = await signUp(api(), phone, 'old-password');
+        // Ten sessions, the changer's the oldest: the next sign-in ends the oldest but one kept.
+        for (let i = 1; i < MAX_SESSIONS_PER_USER; i += 1) {
+          assert.equal((await signIn(phone, 'old-password')).body.code, 200);
+        }
+        assert.equal(sessionsOf(changer.userId), MAX_SESSIONS_PER_USER);
+        service.clock.advance(SMS_INTERVAL_MS);
+        const [changed] = await race(
+          'hash',
+          1,
+          () => reset(phone, 'new-password', undefined, changer.token),
+          async () => assert.equal((await signIn(phone, 'old-password')).body.code, 200),
+        );
+        assert.equal(changed.code, 200);
+        assert.equal(await works(changer), true);
+        assert.equal(sessionsOf(changer.userId), 1);
       },
     },
   ];

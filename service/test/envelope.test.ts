@@ -17,6 +17,8 @@ import {
 
 let service: TestService;
 const logLines: string[] = [];
+/** What the start logged: the warm-up's requests are answered in-process before it listens. */
+const linesAtStart: string[] = [];
 
 before(async () => {
   const stream = new Writable({
@@ -26,6 +28,7 @@ before(async () => {
     },
   });
   service = await startTestService({ logger: { level: 'info', stream } });
+  linesAtStart.push(...logLines);
 });
 
 after(async () => {
@@ -39,6 +42,15 @@ const post = (route: string, body: string | undefined, contentType = 'applicatio
     body,
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
+
+describe('the start', () => {
+  it('logs no refused request: the warm-up asks what the routes take', () => {
+    assert.deepEqual(
+      linesAtStart.filter((line) => line.includes('refused')),
+      [],
+    );
+  });
+});
 
 describe('malformed requests are refusals, never faults', () => {
   const cases: { name: string; route: string; body?: string; type?: string; message?: RegExp }[] = [

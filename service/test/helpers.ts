@@ -109,6 +109,10 @@ export async function startTestService(
     logger: options.logger,
     scryptLogN: options.scryptLogN ?? 10,
     passwordWork: options.passwordWork,
+    // Tests hold several password jobs of one address at once (a quarter of the slots may run),
+    // however few cores the machine has.
+    passwordSlots: options.passwordSlots ?? 64,
+    uploadWrite: options.uploadWrite,
   });
   return {
     running,

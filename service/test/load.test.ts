@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
@@ -41,7 +42,10 @@ describe('load: collections', () => {
   let siteIds: string[];
 
   before(async () => {
-    service = await startTestService();
+    // The clients share one address here: what they race for is rows, not the share of an address.
+    service = await startTestService({
+      settings: { limits: { requestsPerAddress: CLIENTS, requestRatePerAddress: 1_000_000 } },
+    });
     // Accounts come straight from the store: signing 200 users up is not what is measured.
     const hash = await hashPassword('load-test', 10);
     const now = service.clock.now();
@@ -166,6 +170,7 @@ describe('load: the realistic mix', () => {
   let service: ServiceProcess | undefined;
   let base: URL;
   let clients: Client[];
+  let publicKey: string;
   const agents: http.Agent[] = [];
 
   const newAgent = (address: string) => {
@@ -179,6 +184,7 @@ describe('load: the realistic mix', () => {
     // Accounts, sessions and the key pair go in before the start. The password hash has the
     // service's own cost, so that a sign-in costs what it costs.
     const keys = PasswordKeys.loadOrCreate(dataDir);
+    publicKey = keys.publicKey;
     const store = new Store(dataDir, () => Date.now());
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();
@@ -365,13 +371,64 @@ describe('load: the realistic mix', () => {
     }
   }
 
-  it(`holds ${CLIENTS} clients on new connections: no error, p99 under ${P99_MS} ms, none over ${WORST_MS} ms`, async () => {
+  /**
+   * Junk sign-ins from one address, back to back, as many at once as it has connections, from a
+   * process of its own: the flood's client work must not hold up the clients that are timed.
+   */
+  function flood(durationMs: number): Promise<number> {
+    const junk = [
+      { password: encryptPassword(publicKey, 'not-the-password'), phone: clients[0].phone },
+      { password: 'A'.repeat(344), phone: clients[1].phone },
+      { password: clients[2].password, phone: '15999999999' },
+    ].map((body) => JSON.stringify(body));
+    const flooder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const http = require('node:http');
+       const { url, bodies, atOnce, durationMs } = JSON.parse(process.env.FLOOD);
+       const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce, localAddress: '127.0.200.1' });
+       const deadline = Date.now() + durationMs;
+       let sent = 0;
+       const once = (body) => new Promise((resolve) => {
+         const request = http.request(url, { method: 'POST', agent,
+           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+           (response) => { response.resume(); response.on('end', resolve); response.on('error', resolve); });
+         request.on('error', resolve);
+         request.end(body);
+       });
+       Promise.all(Array.from({ length: atOnce }, async (_, i) => {
+         while (Date.now() < deadline) { sent += 1; await once(bodies[(i + sent) % bodies.length]); }
+       })).then(() => { agent.destroy(); console.log(sent); });`,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: {
+          FLOOD: JSON.stringify({
+            url: new URL('tarvex/userInfo/loginByPassword', base).href,
+            bodies: junk,
+            atOnce: 200,
+            durationMs,
+          }),
+        },
+      },
+    );
+    let out = '';
+    flooder.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    return new Promise((resolve, reject) => {
+      flooder.once('close', () => resolve(Number(out.trim())));
+      flooder.once('error', reject);
+    });
+  }
+
+  async function mix(flooding: boolean) {
     const durations: number[] = [];
     const firstOnConnection: number[] = [];
     const byKind = new Map<Kind, number[]>();
     const errors: string[] = [];
     const started = performance.now();
     const deadline = started + DURATION_MS;
+    const flooded = flooding ? flood(DURATION_MS) : Promise.resolve(0);
     // No warm-up: every client's first request opens its connection, all at once.
     await Promise.all(
       clients.map(async (client) => {
@@ -405,9 +462,11 @@ describe('load: the realistic mix', () => {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
+    const junk = await flooded;
 
     console.log(
-      `load mix: ${CLIENTS} clients, ${durations.length} requests in ${seconds.toFixed(1)} s: ` +
+      `load mix${flooding ? `, beside ${junk} junk sign-ins from one address` : ''}: ` +
+        `${CLIENTS} clients, ${durations.length} requests in ${seconds.toFixed(1)} s: ` +
         `${Math.round(durations.length / seconds)} requests/s, ${spread(durations)}, ` +
         `${errors.length} errors`,
     );
@@ -429,5 +488,11 @@ describe('load: the realistic mix', () => {
       0.99,
     );
     assert.ok(firstP99 < P99_MS, `p99 of first answers on a connection ${firstP99.toFixed(0)} ms`);
-  });
+  }
+
+  it(`holds ${CLIENTS} clients on new connections: no error, p99 under ${P99_MS} ms, none over ${WORST_MS} ms`, () =>
+    mix(false));
+
+  it(`holds them as well beside one address flooding sign-ins: p99 under ${P99_MS} ms`, () =>
+    mix(true));
 });

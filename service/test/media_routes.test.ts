@@ -97,33 +97,44 @@ describe('captcha image', () => {
   }
 });
 
-/** A captcha asked for from another loopback address: another client. */
-function getYzmFrom(localAddress: string, uuid: string): Promise<number> {
+/** A POST from another loopback address: another client. */
+function postFrom(
+  localAddress: string,
+  route: string,
+  payload: Buffer | string,
+  contentType = 'application/json',
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      url('tarvex/yzm/getYzm'),
+      url(route),
       {
         method: 'POST',
         localAddress,
         agent: false,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': contentType },
         timeout: REQUEST_TIMEOUT_MS,
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
       },
     );
     request.on('timeout', () => request.destroy(new Error('timeout')));
     request.on('error', reject);
-    request.end(JSON.stringify(captchaBody(uuid)));
+    request.end(payload);
   });
 }
+
+const getYzmFrom = async (localAddress: string, uuid: string) =>
+  (await postFrom(localAddress, 'tarvex/yzm/getYzm', JSON.stringify(captchaBody(uuid)))).status;
 
 describe('a captcha flood', () => {
   it(`from one client voids none of another's, even ${MAX_PENDING + 1} of them`, () => {
     const store = new CaptchaStore(new ManualClock());
-    const answer = store.issue('victim', '10.0.0.1');
+    const answer = store.issue('victim', '10.0.0.1')!;
     for (let i = 0; i <= MAX_PENDING; i += 1) store.issue(`flood-${i}`, '10.0.0.2');
     assert.equal(store.size, 1 + MAX_PENDING_PER_CLIENT);
     // The flooder keeps only its newest.
@@ -150,6 +161,27 @@ describe('a captcha flood', () => {
     assert.equal(store.peek('c0-0'), undefined);
     assert.notEqual(store.peek('c0-1'), undefined);
     assert.notEqual(store.peek('one-more'), undefined);
+  });
+
+  it('keeps a uuid for the address that asked first: another cannot replace its answer', async () => {
+    const uuid = captchaUuid();
+    assert.equal((await getYzm(captchaBody(uuid))).status, 200);
+    const answer = async () =>
+      (await service.api.get<{ answer: string }>('dev/captcha', { uuid })).body.data?.answer;
+    const first = await answer();
+    const taken = await postFrom(
+      '127.0.0.3',
+      'tarvex/yzm/getYzm',
+      JSON.stringify(captchaBody(uuid)),
+    );
+    assert.equal(taken.status, 400);
+    assert.equal(JSON.parse(taken.text).message, '图形验证码已失效，请刷新后重试');
+    assert.equal(await answer(), first);
+    // The owner may ask again under the same uuid.
+    assert.equal((await getYzm(captchaBody(uuid))).status, 200);
+    // Once it has expired, the uuid is anyone's.
+    service.clock.advance(5 * 60 * 1000);
+    assert.equal(await getYzmFrom('127.0.0.3', uuid), 200);
   });
 
   it('over HTTP: a client past its bound loses its own oldest, not the captcha of another', async () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts';
-import type { ServiceContext } from '../context.ts';
-import { Messages, ok, refuse } from '../envelope.ts';
+import type { PasswordWork, ServiceContext } from '../context.ts';
+import { Messages, ok, refuse, type Envelope } from '../envelope.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
 import * as S from '../schemas.ts';
 import type { SmsPurpose } from '../sms.ts';
@@ -21,6 +21,7 @@ const M = {
   passwordMissing: '请输入登录密码',
   passwordTooLong: '密码不能超过64位',
   phoneInvalid: '手机号格式不正确，请输入11位手机号',
+  tooMany: '请求过于频繁，请稍后再试',
 } as const;
 
 /** A mainland mobile number: 11 digits, the first a 1. */
@@ -46,10 +47,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ userId: String(user.id), phone: user.phone, token: session.token });
   };
 
-  const hash = async (password: string) => {
-    await ctx.passwordWork('hash');
-    return hashPassword(password, ctx.scryptLogN);
+  /**
+   * A place among the password jobs of the client's address, taken before the request's first
+   * wait, or the refusal: one address cannot queue up the threads that everyone shares.
+   */
+  const passwordTurn = (client: string) => {
+    const turn = ctx.passwordTurns.enter(client);
+    if (turn === 'address') return refuse(429, M.tooMany);
+    if (turn === 'full') return refuse(503, Messages.internal);
+    return { client, turn };
   };
+  type Turn = Exclude<ReturnType<typeof passwordTurn>, Envelope<never>>;
+
+  /** Runs a password job in its turn; the test hook waits there, in the job's slot. */
+  const inTurn = async <T>(turn: Turn, work: PasswordWork, job: () => Promise<T>) => {
+    const release = await turn.turn;
+    try {
+      await ctx.passwordWork(work, turn.client);
+      return await job();
+    } finally {
+      release();
+    }
+  };
+
+  const hash = (turn: Turn, password: string) =>
+    inTurn(turn, 'hash', () => hashPassword(password, ctx.scryptLogN));
 
   const codeRefusal = (phone: string, typed: string, purpose: SmsPurpose) => {
     const result = ctx.sms.check(phone, typed.trim(), purpose);
@@ -73,15 +95,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   /** Same answer, and about the same time, for a bad ciphertext as for a wrong password. */
-  const passwordMatches = async (encrypted: string, storedHash: string | undefined) => {
-    await ctx.passwordWork('verify');
-    const password = ctx.keys.decrypt(encrypted);
-    if (password === null || storedHash === undefined) {
-      await spendVerification(ctx.scryptLogN);
-      return false;
-    }
-    return verifyPassword(password, storedHash);
-  };
+  const passwordMatches = (turn: Turn, encrypted: string, storedHash: string | undefined) =>
+    inTurn(turn, 'verify', async () => {
+      const password = ctx.keys.decrypt(encrypted);
+      if (password === null || storedHash === undefined) {
+        await spendVerification(ctx.scryptLogN);
+        return false;
+      }
+      return verifyPassword(password, storedHash);
+    });
 
   app.post('/tarvex/systemConfig/getPublicKey', async () => ok({ publicKey: ctx.keys.publicKey }));
 
@@ -160,9 +182,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const phone = request.body.phone.trim();
       const user = ctx.store.userByPhone(phone);
-      const matches = await passwordMatches(request.body.password, user?.password_hash);
+      // `getByPhone` tells anyone as much: an unknown phone is worth no scrypt.
       if (!user) return refuse(404, M.unknownPhone);
-      if (!matches) return refuse(403, M.passwordWrong);
+      const turn = passwordTurn(request.ip);
+      if ('code' in turn) return turn;
+      if (!(await passwordMatches(turn, request.body.password, user.password_hash))) {
+        return refuse(403, M.passwordWrong);
+      }
       return signedIn(user);
     },
   );
@@ -183,9 +209,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
     const password = newPassword(phone, request.body.password);
     if (typeof password !== 'string') return password;
+    const turn = passwordTurn(request.ip);
+    if ('code' in turn) return turn;
     // Used up before the first wait: a code allows one action, not one per request in flight.
     ctx.sms.consume(phone);
-    const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
+    const userId = ctx.store.createUser(phone, await hash(turn, password), ctx.clock.now());
     if (userId === null) return refuse(409, M.registered);
     return ok({ userId: String(userId), phone });
   });
@@ -198,14 +226,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!user) return refuse(404, M.unknownPhone);
     const password = newPassword(phone, request.body.password);
     if (typeof password !== 'string') return password;
+    const turn = passwordTurn(request.ip);
+    if ('code' in turn) return turn;
     // Used up before the first wait: a code allows one action, not one per request in flight.
     ctx.sms.consume(phone);
     // The sessions of the old password end, but for the one making the change (a change from
-    // the settings screen): that phone stays signed in.
+    // the settings screen): that phone stays signed in, and no sign-in meanwhile ends it.
     const session = sessionOf(ctx, request);
     const keep = session?.userId === user.id ? session.tokenHash : undefined;
-    if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
-      return refuse(404, M.unknownPhone);
+    const release = keep === undefined ? () => {} : ctx.store.keepSession(keep);
+    try {
+      if (!ctx.store.setPassword(user.id, await hash(turn, password), keep)) {
+        return refuse(404, M.unknownPhone);
+      }
+    } finally {
+      release();
     }
     return ok(null);
   });
@@ -220,7 +255,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const userId = requireUser(ctx, request, request.body.userId);
       const user = ctx.store.userById(userId);
-      if (!(await passwordMatches(request.body.password, user?.password_hash))) {
+      const turn = passwordTurn(request.ip);
+      if ('code' in turn) return turn;
+      if (!(await passwordMatches(turn, request.body.password, user?.password_hash))) {
         return refuse(403, M.passwordWrong);
       }
       // The check took a while: a reset in the meantime ended this session and replaced the

@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { drawCaptcha } from '../captcha_images.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
+import { DiskMessages } from '../disk_guard.ts';
+import { Messages, ok, Refusal, refuse } from '../envelope.ts';
 import { demoIcon } from '../icons.ts';
 import { typedRoutes } from '../schemas.ts';
 import {
@@ -22,6 +23,8 @@ import {
 const NOT_AN_IMAGE = '仅支持上传 PNG、JPEG、GIF、WebP 图片';
 const BROKEN_UPLOAD = '上传内容不完整或格式不正确，请重新上传';
 const TOO_LARGE = '图片不能超过2MB';
+const CAPTCHA_TAKEN = '图形验证码已失效，请刷新后重试';
+const TOO_SLOW = '上传速度过慢，请在网络较好时重试';
 
 /**
  * Busboy's own parse errors carry no status; Fastify's limit errors (413) do, and a failed write
@@ -31,6 +34,69 @@ const isParseError = (error: unknown) =>
   error instanceof Error &&
   (error as { statusCode?: number }).statusCode === undefined &&
   !('syscall' in error);
+
+/** A file that could not be written: the disk is full, or the folder is not ours to write. */
+const isWriteError = (error: unknown) => error instanceof Error && 'syscall' in error;
+
+/** The answer to an upload whose file could not be written; the rest of its body is read. */
+function writeRefusal(request: FastifyRequest, reply: FastifyReply, error: Error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    request.log.warn({ code }, 'upload refused: the disk is full');
+    return refuse(507, DiskMessages.full);
+  }
+  request.log.error({ err: error }, 'upload failed');
+  reply.status(500);
+  return refuse(500, Messages.internal);
+}
+
+/** The first seconds of a body, in which it may still be slow (a connection warming up). */
+export const UPLOAD_GRACE_MS = 5000;
+
+interface RateWatch {
+  /** The body came too slowly: it was answered and its connection closed. */
+  readonly cut: boolean;
+  stop(): void;
+}
+
+/**
+ * Cuts off an upload whose body, after its first seconds, comes slower than the least rate: a
+ * client trickling bytes would otherwise hold its turn until the request times out.
+ */
+function watchRate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): RateWatch {
+  const started = ctx.clock.now();
+  let received = 0;
+  let cut = false;
+  const check = () => {
+    if (cut || reply.sent || request.raw.complete) return;
+    const seconds = (ctx.clock.now() - started - UPLOAD_GRACE_MS) / 1000;
+    if (seconds <= 0 || received >= ctx.limits.uploadMinRate * seconds) return;
+    cut = true;
+    stop();
+    request.log.warn({ code: 'slow-body' }, 'request refused: upload body too slow');
+    // Once answered, Node leaves the unread rest of the request be: ending it ends the parse.
+    reply.raw.once('close', () => request.raw.destroy());
+    void reply.header('connection', 'close').send(refuse(408, TOO_SLOW));
+  };
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    check();
+  };
+  // The body flows to the parser already: one more listener only counts.
+  request.raw.on('data', count);
+  const timer = setInterval(check, 1000);
+  timer.unref();
+  function stop() {
+    clearInterval(timer);
+    request.raw.off('data', count);
+  }
+  return {
+    get cut() {
+      return cut;
+    },
+    stop,
+  };
+}
 
 /**
  * Reads the rest of a refused file and drops it, so that the answer reaches the client, and a
@@ -70,6 +136,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const answer = ctx.captchas.issue(request.body.uuid, request.ip);
+      if (answer === null) throw new Refusal(409, CAPTCHA_TAKEN);
       const png = await drawCaptcha(answer, request.body, (error) =>
         request.log.warn({ err: error }, 'captcha drawn on the event loop: no thread'),
       );
@@ -80,16 +147,19 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post('/tarvex/upload/uploadFile', async (request) => {
+  app.post('/tarvex/upload/uploadFile', async (request, reply) => {
     // Each file goes to disk as it arrives, so that an upload holds a chunk in memory, not its
     // files. Whatever fails later in the request takes the files written so far with it; the
     // multipart limits bound the sizes and the count.
     const stored: ReceivedImage[] = [];
-    let refusal: Envelope<never> | null = null;
     let kept = false;
     const release = await uploadTurns.take(request.ip);
+    let watch: RateWatch | undefined;
     try {
-      for await (const part of request.parts()) {
+      let refusal = await ctx.disk.refusal('upload', request.ip);
+      const parts = request.parts();
+      watch = watchRate(ctx, request, reply);
+      for await (const part of parts) {
         if (part.type !== 'file') continue;
         if (refusal === null && part.fieldname !== 'files') {
           refusal = refuse(400, '参数错误（files）');
@@ -99,14 +169,18 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           continue;
         }
         try {
-          stored.push(await receiveImage(ctx.uploadsDir, part.file));
+          const image = await receiveImage(ctx.uploadsDir, part.file, ctx.uploadWrite);
+          stored.push(image);
+          ctx.disk.uploads.charge(request.ip, image.size);
         } catch (error) {
-          if (!(error instanceof NotAnImage)) throw error;
-          refusal = refuse(415, NOT_AN_IMAGE);
+          if (error instanceof NotAnImage) refusal = refuse(415, NOT_AN_IMAGE);
+          else if (isWriteError(error)) refusal = writeRefusal(request, reply, error);
+          else throw error;
           continue;
         }
         if (part.file.truncated) refusal = refuse(413, TOO_LARGE);
       }
+      if (watch.cut) return reply;
       if (refusal !== null) return refusal;
       if (stored.length === 0) return refuse(400, '请选择要上传的图片');
       const now = ctx.clock.now();
@@ -114,12 +188,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       kept = true;
       return ok(stored.map((image) => `${ctx.publicUrl}files/${image.name}`));
     } catch (error) {
+      // Answered already: the body came too slowly, and its connection is gone since.
+      if (watch?.cut) return reply;
       // A body cut short, without its boundary, or a multipart type without one: the sender's
       // fault, not ours. The parser's message stays out of the log, as every client error's does.
       if (!isParseError(error)) throw error;
       request.log.warn({ code: 'multipart' }, 'request refused: broken multipart body');
       return refuse(400, BROKEN_UPLOAD);
     } finally {
+      watch?.stop();
       release();
       if (!kept) {
         await removeUploads(

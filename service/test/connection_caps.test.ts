@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { connectionCaps, DEFAULT_LIMITS, parseLimits } from '../src/limits.ts';
+import {
+  encryptPassword,
+  publicKeyOf,
+  REQUEST_TIMEOUT_MS,
+  signUp,
+  startTestService,
+  type TestService,
+} from './helpers.ts';
+
+describe('connection caps', () => {
+  const cases: {
+    name: string;
+    fileLimit: number;
+    set?: number;
+    overall: number;
+    perAddress: number;
+  }[] = [
+    {
+      name: 'a limit of 1024 leaves a quarter free',
+      fileLimit: 1024,
+      overall: 768,
+      perAddress: 256,
+    },
+    {
+      name: 'a setting above the limit is lowered to it',
+      fileLimit: 1024,
+      set: 5000,
+      overall: 768,
+      perAddress: 256,
+    },
+    {
+      name: 'a setting below it stands',
+      fileLimit: 20000,
+      set: 100,
+      overall: 100,
+      perAddress: 100,
+    },
+    { name: 'a small limit keeps 64 free', fileLimit: 200, overall: 136, perAddress: 136 },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const caps = connectionCaps({ ...DEFAULT_LIMITS, maxConnections: c.set }, c.fileLimit);
+      assert.deepEqual(caps, {
+        overall: c.overall,
+        perAddress: c.perAddress,
+        fileLimit: c.fileLimit,
+      });
+    });
+  }
+
+  it('are read from the environment in their units, and a bad value stops the start', () => {
+    const fail = (message: string) => new Error(message);
+    assert.deepEqual(
+      parseLimits(
+        { QUENLO_MAX_CONNECTIONS: '300', QUENLO_UPLOAD_QUOTA_MB: '2', QUENLO_DISK_RESERVE_MB: '0' },
+        fail,
+      ),
+      { maxConnections: 300, uploadQuota: 2 * 1024 * 1024, diskReserve: 0 },
+    );
+    for (const bad of ['0', '-1', '1.5', 'many']) {
+      assert.throws(
+        () => parseLimits({ QUENLO_PASSWORD_QUEUE: bad }, fail),
+        /QUENLO_PASSWORD_QUEUE/,
+      );
+    }
+  });
+});
+
+describe('connections beyond the caps', () => {
+  let service: TestService;
+  const held: net.Socket[] = [];
+
+  before(async () => {
+    service = await startTestService({
+      settings: { limits: { maxConnections: 6, maxConnectionsPerAddress: 3 } },
+    });
+  });
+
+  after(async () => {
+    for (const socket of held) socket.destroy();
+    await service?.close();
+  });
+
+  const port = () => Number(new URL(service.running.serviceUrl).port);
+  const gate = () => service.running.connections;
+
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !done(); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.ok(done(), `never came: ${gate().open} open`);
+  }
+
+  /** A connection that sends half a request and waits; resolves once connected. */
+  const halfSent = (address: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: port(), localAddress: address });
+      socket.on('error', () => {});
+      socket.once('connect', () => {
+        socket.write('POST /tarvex/userInfo/getByPhone HTTP/1.1\r\nHost: quenlo\r\n');
+        held.push(socket);
+        resolve(socket);
+      });
+      socket.once('close', () => reject(new Error('closed before it connected')));
+    });
+
+  /** The status of a site list asked for from `address`, or the error's text. */
+  const siteList = (address: string) =>
+    new Promise<number | string>((resolve) => {
+      const request = http.get(
+        new URL('tarvex/site/favo', service.running.serviceUrl),
+        { localAddress: address, agent: false, timeout: REQUEST_TIMEOUT_MS },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', (error) => resolve(error.message));
+    });
+
+  it('closes a connection past the cap of its address, and others still get answers', async () => {
+    for (let i = 0; i < 3; i += 1) await halfSent('127.0.0.61');
+    await until(() => gate().open === 3);
+    const fourth = net.connect({ host: '127.0.0.1', port: port(), localAddress: '127.0.0.61' });
+    fourth.on('error', () => {});
+    await new Promise((resolve) => fourth.once('close', resolve));
+    assert.equal(await siteList('127.0.0.62'), 200);
+  });
+
+  it('closes any connection past the cap in all, until some end', async () => {
+    await until(() => gate().open === 3);
+    const others = [
+      await halfSent('127.0.0.63'),
+      await halfSent('127.0.0.64'),
+      await halfSent('127.0.0.65'),
+    ];
+    await until(() => gate().open === 6);
+    assert.notEqual(await siteList('127.0.0.66'), 200);
+    for (const socket of others) socket.destroy();
+    await until(() => gate().open === 3);
+    assert.equal(await siteList('127.0.0.66'), 200);
+  });
+});
+
+describe('requests of one address at once', () => {
+  const held: (() => void)[] = [];
+  let holding = false;
+  let service: TestService;
+
+  before(async () => {
+    service = await startTestService({
+      settings: { limits: { requestsPerAddress: 2 } },
+      passwordWork: () =>
+        holding ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve(),
+    });
+  });
+
+  after(async () => {
+    holding = false;
+    for (const resolve of held.splice(0)) resolve();
+    await service?.close();
+  });
+
+  /** A request from `address`, answered with its envelope's code or the error's text. */
+  const post = (address: string, route: string, body: unknown) =>
+    new Promise<number | string>((resolve) => {
+      const request = http.request(
+        new URL(route, service.running.serviceUrl),
+        {
+          method: 'POST',
+          localAddress: address,
+          agent: false,
+          headers: { 'content-type': 'application/json' },
+          timeout: REQUEST_TIMEOUT_MS,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).code));
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', (error) => resolve(error.message));
+      request.end(JSON.stringify(body));
+    });
+
+  it('wait while the address has its share in hand; other addresses go on', async () => {
+    const user = await signUp(service.api, '13800000071');
+    const key = await publicKeyOf(service.api);
+    holding = true;
+    const signIn = () =>
+      post('127.0.0.71', 'tarvex/userInfo/loginByPassword', {
+        password: encryptPassword(key, 'secret-1'),
+        phone: user.phone,
+      });
+    let answered = 0;
+    const slow = [signIn(), signIn()].map((answer) =>
+      answer.then((code) => ((answered += 1), code)),
+    );
+    for (let i = 0; i < 2000 && held.length < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(held.length, 2);
+    // The third request of that address waits for a turn, whatever it asks.
+    let third: number | string | undefined;
+    const waiting = post('127.0.0.71', 'tarvex/userInfo/getByPhone', { phone: user.phone }).then(
+      (code) => (third = code),
+    );
+    assert.equal(
+      await post('127.0.0.72', 'tarvex/userInfo/getByPhone', { phone: user.phone }),
+      200,
+    );
+    assert.equal(third, undefined);
+    holding = false;
+    for (const resolve of held.splice(0)) resolve();
+    assert.deepEqual(await Promise.all(slow), [200, 200]);
+    assert.equal(await waiting, 200);
+    assert.equal(answered, 2);
+  });
+});
