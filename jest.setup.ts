@@ -25,6 +25,8 @@ Object.assign(globalThis, {
   ...(inBrowser ? { caches: undici.caches } : {}),
 });
 
+require('./src/test_support/file_teardown').endWhatEachFileStarted();
+
 require('react-native-gesture-handler/jestSetup');
 // Gesture handler 3 hands the worklet UI runtime to its native module on load; jest runs
 // worklets on the JS thread and has no UI runtime, so the binding step is the web build's no-op.

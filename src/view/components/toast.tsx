@@ -17,12 +17,33 @@ export interface ToastItem {
   readonly phase: ToastPhase;
 }
 
-/** Holds the one toast on screen; a new toast replaces the current one at once. */
+let nextActionId = 1;
+const actionsUnderWay = new Set<number>();
+
+/**
+ * A user action starts (a tap that submits, signs in, opens a screen); the returned function
+ * ends it. A toast shown meanwhile is that action's outcome.
+ */
+export function beginUserAction(): () => void {
+  const id = nextActionId++;
+  actionsUnderWay.add(id);
+  return () => void actionsUnderWay.delete(id);
+}
+
+/**
+ * Holds the one toast on screen; a new toast replaces the current one at once. A toast belongs
+ * to the screen it was shown on: when another screen comes up it ends, unless the action that
+ * showed it is the one changing screens (a success told as the screen closes).
+ */
 class ToastController {
   private _current: ToastItem | undefined;
   private _nextId = 1;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private readonly _listeners = new Set<() => void>();
+  /** The action under way when the current toast was shown, if any. */
+  private _shownBy: number | undefined;
+  /** The toast that outlives the screen change under way. */
+  private _carried: number | undefined;
 
   get current(): ToastItem | undefined {
     return this._current;
@@ -31,6 +52,8 @@ class ToastController {
   show(text: string): void {
     this._clearTimers();
     const id = this._nextId++;
+    this._shownBy = actionsUnderWay.size > 0 ? Math.max(...actionsUnderWay) : undefined;
+    this._carried = undefined;
     this._set({ id, text, phase: 'in' });
     const at = (delay: number, next: ToastItem | undefined) =>
       this._timers.push(setTimeout(() => this._set(next), delay));
@@ -42,6 +65,27 @@ class ToastController {
   dismiss(): void {
     this._clearTimers();
     this._set(undefined);
+  }
+
+  /** The app is about to show another screen (a push, a close, a reset). */
+  screenChanging(): void {
+    const item = this._current;
+    if (!item) return;
+    if (this._shownBy !== undefined && actionsUnderWay.has(this._shownBy)) this._carried = item.id;
+    else this.dismiss();
+  }
+
+  /** Another screen is on top now, by the app or by the user (back, a gesture). */
+  screenChanged(): void {
+    const item = this._current;
+    if (!item) return;
+    if (this._carried === item.id) {
+      // It goes with the next change.
+      this._carried = undefined;
+      this._shownBy = undefined;
+    } else {
+      this.dismiss();
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -17,6 +17,7 @@ import { PullToRefresh } from '@/view/components/pull_to_refresh';
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
+import { HomeCell, ReadingOrderContext, readingOrder } from './component/home_cell';
 import { LeftSlideItem } from './component/left_slide_item';
 import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
@@ -184,6 +185,7 @@ function HomeList({ state }: { state: HomePageState }) {
     () => homeItems(homeSections([shown, mine, others ?? []])),
     [shown, mine, others],
   );
+  const order = useMemo(() => readingOrder(items.map((item) => item.kind !== 'band')), [items]);
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
   const listRef = useRef<FlashListRef<HomeItem>>(null);
@@ -220,39 +222,43 @@ function HomeList({ state }: { state: HomePageState }) {
       controller={state._refreshController}
       atTop={() => state._scrollController.offset <= 0}
     >
-      <FlashList
-        testID="home-list"
-        data={items}
-        extraData={metrics}
-        keyExtractor={keyOf}
-        getItemType={itemType}
-        renderItem={renderItem}
-        ref={listRef}
-        onScroll={(event) => {
-          // A hidden list reports a scroll to its top too, before its layout says it is hidden.
-          const { contentOffset, layoutMeasurement } = event.nativeEvent;
-          if (layoutMeasurement.height <= 0) return;
-          shownAt.current.offset = contentOffset.y;
-          state._scrollController.scrolled(contentOffset.y);
-        }}
-        onLayout={(event) => {
-          const seen = shownAt.current;
-          if (event.nativeEvent.layout.height <= 0) {
-            seen.hidden = true;
-            return;
-          }
-          if (!seen.hidden) return;
-          seen.hidden = false;
-          if (seen.atBlur > 0) {
-            listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
-          }
-        }}
-        scrollEventThrottle={16}
-        bounces={false}
-        overScrollMode="never"
-        // Rows coming or going above leave the scroll position where it is, as in a plain list.
-        maintainVisibleContentPosition={{ disabled: true }}
-      />
+      <ReadingOrderContext.Provider value={order}>
+        <FlashList
+          testID="home-list"
+          role="list"
+          CellRendererComponent={HomeCell}
+          data={items}
+          extraData={metrics}
+          keyExtractor={keyOf}
+          getItemType={itemType}
+          renderItem={renderItem}
+          ref={listRef}
+          onScroll={(event) => {
+            // A hidden list reports a scroll to its top too, before its layout says it is hidden.
+            const { contentOffset, layoutMeasurement } = event.nativeEvent;
+            if (layoutMeasurement.height <= 0) return;
+            shownAt.current.offset = contentOffset.y;
+            state._scrollController.scrolled(contentOffset.y);
+          }}
+          onLayout={(event) => {
+            const seen = shownAt.current;
+            if (event.nativeEvent.layout.height <= 0) {
+              seen.hidden = true;
+              return;
+            }
+            if (!seen.hidden) return;
+            seen.hidden = false;
+            if (seen.atBlur > 0) {
+              listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
+            }
+          }}
+          scrollEventThrottle={16}
+          bounces={false}
+          overScrollMode="never"
+          // Rows coming or going above leave the scroll position where it is, as in a plain list.
+          maintainVisibleContentPosition={{ disabled: true }}
+        />
+      </ReadingOrderContext.Provider>
     </PullToRefresh>
   );
 }
@@ -265,6 +271,7 @@ function useListMetrics(): ListMetrics {
 function SectionTitle({ title, scale }: { title: string; scale: number }) {
   return (
     <AppText
+      role="heading"
       style={[
         styles.sectionTitle,
         { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },
