@@ -103,7 +103,7 @@ process.on('SIGTERM', () => void stopAll(0));
 void service.exited.then(({ code, signal }) => {
   if (stopping) return;
   console.error(
-    `\n  The service stopped (${signal ?? `exit ${code}`}); the web dev server stays up. Ctrl-C stops it, and `npm start` again starts both.\n`,
+    `\n  The service stopped (${signal ?? `exit ${code}`}); the web dev server stays up. Ctrl-C stops it, and \`npm start\` again starts both.\n`,
   );
 });
 void web.exited.then(({ code, signal }) => {
