@@ -123,9 +123,7 @@ describe('WebViewPage', () => {
   test('an icon shows a grey box with a spinner while it loads, then the image', async () => {
     renderPage({ siteIcon: `${icons.origin}/icon.png` });
     expect(screen.getByTestId('web-view-launch-icon-loading')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('web-view-launch-icon-loading')).toBeNull());
     expect(screen.queryByTestId('web-view-launch-icon-error')).toBeNull();
     fireEvent(webView(), 'loadEnd', navigationEvent('https://mirror.example.com', false));
     expect(screen.queryByTestId('web-view-launch')).toBeNull();
