@@ -257,6 +257,32 @@ describe('a toast belongs to the screen that showed it', () => {
     expect(dismissed.mock.calls.length > 0).toBe(ends);
   });
 
+  test('a success told as a pushed screen closes outlives the closing of the screen that pushed it', async () => {
+    await renderApp(Tapped);
+    act(() => void push('HomePage'));
+    await waitFor(() => expect(tapped?.mounted).toBe(true));
+    const outer = tapped as TappedState;
+    const dismissed = jest.spyOn(toastController, 'dismiss');
+    dismissed.mockClear();
+    let outerTap: Promise<void> = Promise.resolve();
+    act(() => {
+      outerTap = outer.tap(async () => {
+        if (await push('HomePage')) outer.close();
+      });
+    });
+    await waitFor(() => expect(tapped).not.toBe(outer));
+    const inner = tapped as TappedState;
+    await act(() =>
+      inner.tap(() => {
+        showToast('注销成功');
+        inner.close(true);
+      }),
+    );
+    await act(() => outerTap);
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage']));
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
   test('a screen pushed by a later tap ends the toast of an earlier one', async () => {
     await renderApp(Tapped);
     act(() => void push('HomePage'));

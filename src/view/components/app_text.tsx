@@ -1,5 +1,5 @@
 // The one place allowed to use the bare text components: every text of the app goes through these.
-// eslint-disable-next-line no-restricted-imports
+/* eslint-disable no-restricted-imports */
 import {
   Platform,
   Text,
@@ -8,6 +8,7 @@ import {
   type TextProps,
   type ViewStyle,
 } from 'react-native';
+/* eslint-enable no-restricted-imports */
 import { forwardRef, useState, type ComponentRef } from 'react';
 
 import { GlobalStyle } from '@/untils/global_style';

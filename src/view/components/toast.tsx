@@ -40,10 +40,13 @@ class ToastController {
   private _nextId = 1;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private readonly _listeners = new Set<() => void>();
-  /** The action under way when the current toast was shown, if any. */
-  private _shownBy: number | undefined;
-  /** The toast that outlives the screen change under way. */
-  private _carried: number | undefined;
+  /**
+   * The actions under way when the current toast was shown, outermost first: the last one showed
+   * it, the ones before wait for what it answers (a screen pushed from a screen).
+   */
+  private _owners: number[] = [];
+  /** Screen changes under way that the current toast outlives. */
+  private _carried = 0;
 
   get current(): ToastItem | undefined {
     return this._current;
@@ -52,8 +55,8 @@ class ToastController {
   show(text: string): void {
     this._clearTimers();
     const id = this._nextId++;
-    this._shownBy = actionsUnderWay.size > 0 ? Math.max(...actionsUnderWay) : undefined;
-    this._carried = undefined;
+    this._owners = [...actionsUnderWay].sort((a, b) => a - b);
+    this._carried = 0;
     this._set({ id, text, phase: 'in' });
     const at = (delay: number, next: ToastItem | undefined) =>
       this._timers.push(setTimeout(() => this._set(next), delay));
@@ -69,23 +72,19 @@ class ToastController {
 
   /** The app is about to show another screen (a push, a close, a reset). */
   screenChanging(): void {
-    const item = this._current;
-    if (!item) return;
-    if (this._shownBy !== undefined && actionsUnderWay.has(this._shownBy)) this._carried = item.id;
-    else this.dismiss();
+    if (!this._current) return;
+    const owner = this._owners.at(-1);
+    if (owner === undefined || !actionsUnderWay.has(owner)) return this.dismiss();
+    // The change is the outcome the toast tells of; the next one would be the waiting action's.
+    this._owners.pop();
+    this._carried++;
   }
 
   /** Another screen is on top now, by the app or by the user (back, a gesture). */
   screenChanged(): void {
-    const item = this._current;
-    if (!item) return;
-    if (this._carried === item.id) {
-      // It goes with the next change.
-      this._carried = undefined;
-      this._shownBy = undefined;
-    } else {
-      this.dismiss();
-    }
+    if (!this._current) return;
+    if (this._carried > 0) this._carried--;
+    else this.dismiss();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
