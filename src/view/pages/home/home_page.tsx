@@ -17,7 +17,7 @@ import { PullToRefresh } from '@/view/components/pull_to_refresh';
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
-import { HomeCell, ReadingOrderContext, readingOrder } from './component/home_cell';
+import { HomeCell, readingOrder, withReadingOrder } from './component/home_cell';
 import { LeftSlideItem } from './component/left_slide_item';
 import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
@@ -217,49 +217,48 @@ function HomeList({ state }: { state: HomePageState }) {
     [state],
   );
 
-  return (
+  return withReadingOrder(
+    order,
     <PullToRefresh
       controller={state._refreshController}
       atTop={() => state._scrollController.offset <= 0}
     >
-      <ReadingOrderContext.Provider value={order}>
-        <FlashList
-          testID="home-list"
-          role="list"
-          CellRendererComponent={HomeCell}
-          data={items}
-          extraData={metrics}
-          keyExtractor={keyOf}
-          getItemType={itemType}
-          renderItem={renderItem}
-          ref={listRef}
-          onScroll={(event) => {
-            // A hidden list reports a scroll to its top too, before its layout says it is hidden.
-            const { contentOffset, layoutMeasurement } = event.nativeEvent;
-            if (layoutMeasurement.height <= 0) return;
-            shownAt.current.offset = contentOffset.y;
-            state._scrollController.scrolled(contentOffset.y);
-          }}
-          onLayout={(event) => {
-            const seen = shownAt.current;
-            if (event.nativeEvent.layout.height <= 0) {
-              seen.hidden = true;
-              return;
-            }
-            if (!seen.hidden) return;
-            seen.hidden = false;
-            if (seen.atBlur > 0) {
-              listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
-            }
-          }}
-          scrollEventThrottle={16}
-          bounces={false}
-          overScrollMode="never"
-          // Rows coming or going above leave the scroll position where it is, as in a plain list.
-          maintainVisibleContentPosition={{ disabled: true }}
-        />
-      </ReadingOrderContext.Provider>
-    </PullToRefresh>
+      <FlashList
+        testID="home-list"
+        role="list"
+        CellRendererComponent={HomeCell}
+        data={items}
+        extraData={metrics}
+        keyExtractor={keyOf}
+        getItemType={itemType}
+        renderItem={renderItem}
+        ref={listRef}
+        onScroll={(event) => {
+          // A hidden list reports a scroll to its top too, before its layout says it is hidden.
+          const { contentOffset, layoutMeasurement } = event.nativeEvent;
+          if (layoutMeasurement.height <= 0) return;
+          shownAt.current.offset = contentOffset.y;
+          state._scrollController.scrolled(contentOffset.y);
+        }}
+        onLayout={(event) => {
+          const seen = shownAt.current;
+          if (event.nativeEvent.layout.height <= 0) {
+            seen.hidden = true;
+            return;
+          }
+          if (!seen.hidden) return;
+          seen.hidden = false;
+          if (seen.atBlur > 0) {
+            listRef.current?.scrollToOffset({ offset: seen.atBlur, animated: false });
+          }
+        }}
+        scrollEventThrottle={16}
+        bounces={false}
+        overScrollMode="never"
+        // Rows coming or going above leave the scroll position where it is, as in a plain list.
+        maintainVisibleContentPosition={{ disabled: true }}
+      />
+    </PullToRefresh>,
   );
 }
 

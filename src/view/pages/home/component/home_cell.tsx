@@ -14,7 +14,12 @@ export function readingOrder(read: readonly boolean[]): ReadingOrder {
   return { places, count };
 }
 
-export const ReadingOrderContext = createContext<ReadingOrder>({ places: [], count: 0 });
+const ReadingOrderContext = createContext<ReadingOrder>({ places: [], count: 0 });
+
+/** The list in `children` reads its cells' places from `order`. */
+export function withReadingOrder(order: ReadingOrder, children: ReactNode) {
+  return <ReadingOrderContext.Provider value={order}>{children}</ReadingOrderContext.Provider>;
+}
 
 interface CellProps {
   index: number;
