@@ -219,7 +219,11 @@ describe('home', () => {
       );
       assert.ok(cells.length >= 3, 'the list tells its cells');
       const byPlace = [...cells].sort((a, b) => a.place - b.place).map((cell) => cell.top);
-      assert.deepEqual(byPlace, [...byPlace].sort((a, b) => a - b), 'places follow the screen');
+      assert.deepEqual(
+        byPlace,
+        [...byPlace].sort((a, b) => a - b),
+        'places follow the screen',
+      );
 
       await collected.filter({ hasText: '已下架站点' }).getByText('已下架站点').tap();
       await page.getByText('内容违规已下架，是否删除?', { exact: true }).waitFor();
