@@ -33,7 +33,8 @@ export function beginUserAction(): () => void {
 /**
  * Holds the one toast on screen; a new toast replaces the current one at once. A toast belongs
  * to the screen it was shown on: when another screen comes up it ends, unless the action that
- * showed it is the one changing screens (a success told as the screen closes).
+ * showed it is the one changing screens (a success told as the screen closes), or, after that,
+ * the action that pushed that screen and waited for its answer.
  */
 class ToastController {
   private _current: ToastItem | undefined;
