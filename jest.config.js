@@ -44,6 +44,9 @@ const [, webBabel] = require('jest-expo/web/jest-preset').transform[babelKey];
 /** @type {import('jest').Config} */
 module.exports = {
   testTimeout: 30000,
+  // The app logs every request and answer: a passing run shows its summary, not those lines.
+  // `npx jest --silent=false <file>` shows them.
+  silent: true,
   projects: [
     {
       ...shared,

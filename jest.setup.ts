@@ -25,6 +25,11 @@ Object.assign(globalThis, {
   ...(inBrowser ? { caches: undici.caches } : {}),
 });
 
+require('./src/test_support/file_teardown').endWhatEachFileStarted();
+// The testing library's waits end when their condition holds; their own limit (1 s) would make a
+// busy machine fail them, so the case's time-out is the only limit.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 25_000 });
+
 require('react-native-gesture-handler/jestSetup');
 // Gesture handler 3 hands the worklet UI runtime to its native module on load; jest runs
 // worklets on the JS thread and has no UI runtime, so the binding step is the web build's no-op.

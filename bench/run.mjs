@@ -133,7 +133,7 @@ async function appFigures() {
   const jest = path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
   const child = spawn(
     process.execPath,
-    [jest, '-c', path.join('bench', 'jest.config.js'), '--runInBand', '--silent', '--forceExit'],
+    [jest, '-c', path.join('bench', 'jest.config.js'), '--runInBand', '--silent'],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],

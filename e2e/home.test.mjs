@@ -209,6 +209,21 @@ describe('home', () => {
       await page.waitForSelector(testId('home-page'), { state: 'visible', timeout: 60_000 });
       await collected.filter({ hasText: '指纹校验站' }).waitFor({ timeout: 30_000 });
       assert.equal(await collected.count(), 2);
+      // The collected rows came first after the reload, so their cells came first in the page:
+      // each cell's place must still give the order on the screen.
+      const cells = await page.$$eval('[role="listitem"]', (items) =>
+        items.map((item) => ({
+          place: Number(item.getAttribute('aria-posinset')),
+          top: item.getBoundingClientRect().top,
+        })),
+      );
+      assert.ok(cells.length >= 3, 'the list tells its cells');
+      const byPlace = [...cells].sort((a, b) => a.place - b.place).map((cell) => cell.top);
+      assert.deepEqual(
+        byPlace,
+        [...byPlace].sort((a, b) => a - b),
+        'places follow the screen',
+      );
 
       await collected.filter({ hasText: '已下架站点' }).getByText('已下架站点').tap();
       await page.getByText('内容违规已下架，是否删除?', { exact: true }).waitFor();

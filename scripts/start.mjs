@@ -1,5 +1,7 @@
 // `npm start`: the stand-in service with its demo data and the app for the web, together.
 // Ctrl-C stops both.
+import './lib/node_check.mjs';
+
 import path from 'node:path';
 
 import { isLoopbackAddress, portIsTaken } from './lib/free_ports.mjs';
@@ -45,6 +47,16 @@ const hostListKeys = hostListKeysForStart(process.env);
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const service = startChild(npm, ['run', 'service'], { echo: true, env: hostListKeys.serviceEnv });
+// The app's own console lines (every request and answer) are in the browser's console; the
+// terminal keeps the bundler's lines and the app's errors.
+const appConsoleLine = /^Web {1,2}(LOG|INFO|WARN|DEBUG|TRACE|GROUP\w*)\b/;
+let inAppConsoleLine = false;
+function bundlerLine(line) {
+  // A console line of several lines goes on with indented ones (a stack, a long value).
+  if (appConsoleLine.test(line)) inAppConsoleLine = true;
+  else if (!(inAppConsoleLine && /^\s/.test(line))) inAppConsoleLine = false;
+  return !inAppConsoleLine;
+}
 const web = startChild(
   process.execPath,
   [
@@ -58,13 +70,16 @@ const web = startChild(
   ],
   // The bundler needs no network: loopback is all the app and the service use.
   {
-    echo: true,
+    echo: bundlerLine,
     // Left alone, `expo start` rewrites tsconfig.json to its own taste.
     env: {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_TYPESCRIPT_SETUP: '1',
       BROWSER: 'none',
+      // Also keeps the bundler from fetching the React Native DevTools shell, which the web never
+      // uses (offline it would warn at every start).
+      EXPO_UNSTABLE_HEADLESS: '1',
       // The app finds the service through the bootstrap listener started here, on whatever port.
       QUENLO_BOOTSTRAP_BASE:
         process.env.QUENLO_BOOTSTRAP_BASE || `http://127.0.0.1:${bootstrapPort}`,
@@ -83,16 +98,19 @@ async function stopAll(code) {
 
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
-for (const [name, proc] of [
-  ['service', service],
-  ['web', web],
-]) {
-  void proc.exited.then(({ code, signal }) => {
-    if (stopping) return;
-    console.error(`\n${name} stopped (${signal ?? code}); stopping the rest`);
-    void stopAll(code || 1);
-  });
-}
+// The service stopped alone (a crash, or stopped to try the app without it): the web dev server
+// stays up, as the app does on a phone that loses the service.
+void service.exited.then(({ code, signal }) => {
+  if (stopping) return;
+  console.error(
+    `\n  The service stopped (${signal ?? `exit ${code}`}); the web dev server stays up. Ctrl-C stops it, and \`npm start\` again starts both.\n`,
+  );
+});
+void web.exited.then(({ code, signal }) => {
+  if (stopping) return;
+  console.error(`\nThe web dev server stopped (${signal ?? `exit ${code}`}); stopping the service`);
+  void stopAll(code || 1);
+});
 
 /** Asks for the page's scripts as a browser would, which has the bundler build them once. */
 async function firstBundleBuilt() {

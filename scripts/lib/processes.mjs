@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -10,7 +11,8 @@ const require = createRequire(import.meta.url);
 
 /**
  * Starts a child in its own process group, its output copied to `logFile`. `stop()` ends that
- * group (the child and whatever it started) and nothing else.
+ * group (the child and whatever it started) and nothing else. `echo` copies the output to this
+ * process's own: all of it (`true`), or the lines for which `echo(line)` is true.
  */
 export function startChild(command, args, { env, logFile, cwd = repoRoot, echo = false }) {
   const child = spawn(command, args, {
@@ -21,13 +23,24 @@ export function startChild(command, args, { env, logFile, cwd = repoRoot, echo =
   });
   const log = logFile ? createWriteStream(logFile, { flags: 'a' }) : null;
   let tail = '';
-  const keep = (chunk) => {
-    tail = (tail + chunk.toString()).slice(-4000);
-    log?.write(chunk);
-    if (echo) process.stdout.write(chunk);
+  const keeper = () => {
+    let partial = '';
+    const decoder = new StringDecoder('utf8');
+    return (chunk) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+      log?.write(chunk);
+      if (echo === true) process.stdout.write(chunk);
+      if (typeof echo !== 'function') return;
+      const lines = (partial + decoder.write(chunk)).split('\n');
+      partial = lines.pop();
+      for (const line of lines) {
+        // Colour codes do not count in what a line says.
+        if (echo(line.replace(/\x1b\[[0-9;]*m/g, ''))) process.stdout.write(`${line}\n`);
+      }
+    };
   };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  child.stdout.on('data', keeper());
+  child.stderr.on('data', keeper());
   const exited = new Promise((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );

@@ -144,11 +144,14 @@ export async function refusedPort(): Promise<number> {
   return port;
 }
 
-/** Polls on real time until `predicate` holds; fails after `timeoutMs`. */
+/**
+ * Polls on real time until `predicate` holds. `timeoutMs` only names the wait that never ended
+ * before the case's own time-out would; a busy machine just takes longer.
+ */
 export async function waitFor(
   predicate: () => boolean,
   what = 'condition',
-  timeoutMs = 10000,
+  timeoutMs = 25_000,
 ): Promise<void> {
   // Counted in sleeps, not clock readings: the clock may be a fake one.
   for (let waited = 0; !predicate(); waited += 5) {

@@ -71,7 +71,7 @@ describe('uploadImage', () => {
 describe('getVerificationCode', () => {
   const png = [0x89, 0x50, 0x4e, 0x47, 0, 255];
 
-  test('the captcha bytes arrive as they were sent', async () => {
+  test('the captcha bytes arrive as they were sent, and the log line tells their type and size', async () => {
     client.service.handler = (_, res) =>
       res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(png));
     let bytes: Uint8Array | undefined;
@@ -91,7 +91,7 @@ describe('getVerificationCode', () => {
     }
     expect(client.service.requests[0].url).toBe('/tarvex/yzm/getYzm');
     expect(client.log.lines[0]).toBe(
-      `getVerificationCode  ${client.service.url}tarvex/yzm/getYzm   ${client.service.requests[0].body.toString()}   [137, 80, 78, 71, 0, 255]`,
+      `getVerificationCode  ${client.service.url}tarvex/yzm/getYzm   ${client.service.requests[0].body.toString()}   [image/png, 6 bytes]`,
     );
   });
 

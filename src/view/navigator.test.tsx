@@ -6,6 +6,7 @@ import { MyApp } from '@/main';
 import { recordedNavigation } from '@/test_support/recording_navigation';
 import { AppText } from './components/app_text';
 import { alertDialog } from './components/customer_alert';
+import { showToast, toastController } from './components/toast';
 import { navigationRef, pop, push, replaceAll, resetNavigatorForTests } from './navigator';
 import { PageState, usePageState } from './page_state';
 
@@ -225,6 +226,98 @@ describe('a screen closes itself', () => {
     await waitFor(() => expect(routeNames()).toEqual(['SplashPage', 'HomePage']));
     act(() => pop('next'));
     await expect(next).resolves.toBe('next');
+  });
+});
+
+describe('a toast belongs to the screen that showed it', () => {
+  afterEach(settleTransitions);
+  afterEach(() => act(() => toastController.dismiss()));
+
+  /** Taps of the screen in closerState, as its buttons would run them. */
+  class TappedState extends PageState {
+    tap(body: () => unknown): Promise<void> {
+      return this._action(body)();
+    }
+  }
+  let tapped: TappedState | undefined;
+  function Tapped() {
+    const state = usePageState(() => new TappedState());
+    useEffect(() => {
+      tapped = state;
+    }, [state]);
+    return <View testID="tapped" />;
+  }
+
+  // Whether the toast was ended early, not whether it still shows: that would depend on speed.
+  test.each([
+    { leave: 'a later tap closes the screen', earlier: true, byPop: false, ends: true },
+    {
+      leave: 'the tap that showed it closes the screen',
+      earlier: false,
+      byPop: false,
+      ends: false,
+    },
+    { leave: 'the user goes back', earlier: true, byPop: true, ends: true },
+  ])('when $leave, the toast ends: $ends', async ({ earlier, byPop, ends }) => {
+    await renderApp(Tapped);
+    act(() => void push('HomePage'));
+    await waitFor(() => expect(tapped?.mounted).toBe(true));
+    const state = tapped as TappedState;
+    const dismissed = jest.spyOn(toastController, 'dismiss');
+    dismissed.mockClear();
+    await act(async () => {
+      if (earlier) await state.tap(() => showToast('ID不存在，请检查重试'));
+      if (byPop) pop();
+      else
+        await state.tap(() => {
+          if (!earlier) showToast('反馈成功！平台会进一步跟进您的反馈');
+          state.close();
+        });
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage']));
+    expect(dismissed.mock.calls.length > 0).toBe(ends);
+  });
+
+  test('a success told as a pushed screen closes outlives the closing of the screen that pushed it', async () => {
+    await renderApp(Tapped);
+    act(() => void push('HomePage'));
+    await waitFor(() => expect(tapped?.mounted).toBe(true));
+    const outer = tapped as TappedState;
+    const dismissed = jest.spyOn(toastController, 'dismiss');
+    dismissed.mockClear();
+    let outerTap: Promise<void> = Promise.resolve();
+    act(() => {
+      outerTap = outer.tap(async () => {
+        if (await push('HomePage')) outer.close();
+      });
+    });
+    await waitFor(() => expect(tapped).not.toBe(outer));
+    const inner = tapped as TappedState;
+    await act(() =>
+      inner.tap(() => {
+        showToast('注销成功');
+        inner.close(true);
+      }),
+    );
+    await act(() => outerTap);
+    await waitFor(() => expect(routeNames()).toEqual(['SplashPage']));
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  test('a screen pushed by a later tap ends the toast of an earlier one', async () => {
+    await renderApp(Tapped);
+    act(() => void push('HomePage'));
+    await waitFor(() => expect(tapped?.mounted).toBe(true));
+    const state = tapped as TappedState;
+    await act(() => state.tap(() => showToast('请同意《隐私协议》和《服务条款》')));
+    expect(toastController.current?.text).toBe('请同意《隐私协议》和《服务条款》');
+    act(
+      () =>
+        void state.tap(() =>
+          push('AlertDialog', { title: '提示', message: '', comfirmText: '确定' }),
+        ),
+    );
+    expect(toastController.current).toBeUndefined();
   });
 });
 

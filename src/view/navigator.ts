@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 
 import { logger } from '@/untils/logger';
+import { toastController } from './components/toast';
 import type { SiteModel } from '@/models/site_model';
 import type { UserModel } from '@/models/user_model';
 
@@ -90,6 +91,8 @@ export class StackNavigation implements AppNavigation {
   private readonly _pending = new Map<string, Waiter>();
   /** Pushed routes in the stack, by route key, waiting to leave it. */
   private readonly _bound = new Map<string, Waiter>();
+  /** The key of the route on top, as last seen. */
+  private _top: string | undefined;
 
   push<T = unknown>(...[route, params]: RouteArgs): Promise<T | undefined> {
     if (!navigationRef.isReady()) {
@@ -99,6 +102,7 @@ export class StackNavigation implements AppNavigation {
     return new Promise<T | undefined>((resolve) => {
       const id = `push-${++this._nextId}`;
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, result: undefined });
+      toastController.screenChanging();
       navigationRef.dispatch(StackActions.push(route, { ...params, [pushIdParam]: id }));
       // The stack usually reports the new state at once; otherwise onStateChange binds it.
       this.onStateChange(navigationRef.getRootState());
@@ -113,6 +117,7 @@ export class StackNavigation implements AppNavigation {
     if (!state || index <= 0) return;
     const waiter = this._bound.get(routeKey);
     if (waiter) waiter.result = result;
+    toastController.screenChanging();
     navigationRef.dispatch(StackActions.pop(state.routes.length - index));
   }
 
@@ -125,6 +130,7 @@ export class StackNavigation implements AppNavigation {
 
   replaceAll(...[route, params]: RouteArgs): void {
     if (!navigationRef.isReady()) return;
+    toastController.screenChanging();
     navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
   }
 
@@ -135,6 +141,12 @@ export class StackNavigation implements AppNavigation {
   /** Given to the container's onStateChange (and onReady): binds pushes and settles left routes. */
   readonly onStateChange = (state: NavigationState | undefined): void => {
     if (!state) return;
+    const top = state.routes[state.index]?.key;
+    if (top !== this._top) {
+      // Also when the user went back: a toast belongs to the screen it was shown on.
+      if (this._top !== undefined) toastController.screenChanged();
+      this._top = top;
+    }
     const keys = new Set<string>();
     for (const route of state.routes) {
       keys.add(route.key);
@@ -169,6 +181,7 @@ export class StackNavigation implements AppNavigation {
     }
     this._pending.clear();
     this._bound.clear();
+    this._top = undefined;
   }
 }
 

@@ -3,7 +3,7 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { NetworkManage } from '@/untils/network_manage';
 import { useScreenMetrics } from '@/untils/screen';
-import { showToast } from './components/toast';
+import { beginUserAction, showToast } from './components/toast';
 import { navigation } from './navigator';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -33,19 +33,23 @@ export class ActionGuard {
   run(action: () => unknown): Promise<void> {
     if (this.busy) return Promise.resolve();
     this._busy = true;
+    const endUserAction = beginUserAction();
     let outcome: unknown;
     try {
       outcome = action();
     } catch (error) {
       this._busy = false;
+      endUserAction();
       throw error;
     }
     if (typeof (outcome as PromiseLike<unknown> | undefined)?.then !== 'function') {
       this._busy = false;
+      endUserAction();
       return Promise.resolve();
     }
     const ended = Promise.resolve(outcome).finally(() => {
       this._busy = false;
+      endUserAction();
     });
     return ended.then(() => undefined);
   }

@@ -38,8 +38,10 @@ export function captchaRequest(request: CaptchaRequest): void {
         return;
       }
       const bytes = response.bytes;
+      // An image is told by its type and size: its bytes would make a line of tens of kilobytes.
+      const type = response.contentType.split(';')[0].trim() || 'no content type';
       logger.log(
-        `getVerificationCode  ${url}   ${parametersText(parameters)}   [${bytes.join(', ')}]`,
+        `getVerificationCode  ${url}   ${parametersText(parameters)}   [${type}, ${bytes.length} bytes]`,
       );
       request.success(bytes);
     },

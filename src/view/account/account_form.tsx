@@ -11,7 +11,7 @@ import {
 import { argb, GlobalStyle } from '@/untils/global_style';
 import type { KeyboardActionsConfig } from '@/untils/keybord_actions_config_manager';
 import { sw } from '@/untils/screen';
-import { AppText, AppTextInput } from '@/view/components/app_text';
+import { AppText, AppTextInput, useFieldFocusRing } from '@/view/components/app_text';
 import { KeyboardActions } from '@/view/components/keyboard_actions';
 import { AccountFields, type AccountFieldKind, type TextField } from './account_field';
 import type { ResendCountdown } from '@/view/pages/login/component/resend_countdown';
@@ -76,20 +76,23 @@ export function AccountInput({
   trailing,
 }: AccountInputProps) {
   const { kind, text, focus } = field;
-  // The input itself keeps the text off the grey box's edge: the browser draws its focus ring
-  // round the input, which would otherwise run over the first letter.
   const inset = sw(12);
+  // Round the grey box, the countdown of the code field with it.
+  const focusRing = useFieldFocusRing();
   return (
     <View
       style={[
         styles.row,
         { height: sw(48), borderRadius: sw(5), paddingRight: trailing ? inset : 0 },
         !editable && styles.disabled,
+        focusRing.ring,
         style,
       ]}
     >
       <AppTextInput
         ref={focus}
+        onFocus={focusRing.input.onFocus}
+        onBlur={focusRing.input.onBlur}
         testID={testID}
         accessibilityLabel={kind.hint}
         value={text}
@@ -115,6 +118,7 @@ export function AccountInput({
           { fontSize: sw(16), paddingLeft: inset, paddingRight: trailing ? 0 : inset },
           kind.centred && styles.centred,
           !editable && styles.disabledText,
+          focusRing.input.style,
         ]}
       />
       {trailing}

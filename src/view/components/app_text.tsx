@@ -1,7 +1,15 @@
 // The one place allowed to use the bare text components: every text of the app goes through these.
-// eslint-disable-next-line no-restricted-imports
-import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
-import { forwardRef, type ComponentRef } from 'react';
+/* eslint-disable no-restricted-imports */
+import {
+  Platform,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextProps,
+  type ViewStyle,
+} from 'react-native';
+/* eslint-enable no-restricted-imports */
+import { forwardRef, useState, type ComponentRef } from 'react';
 
 import { GlobalStyle } from '@/untils/global_style';
 
@@ -25,3 +33,35 @@ export const AppTextInput = forwardRef<ComponentRef<typeof TextInput>, TextInput
     );
   },
 );
+
+const onWeb = Platform.OS === 'web';
+
+/**
+ * The browser's focus ring for a whole field: its box and what the box holds beside the input
+ * (a countdown, a button), clear of the text. The input draws no ring of its own; phones draw none.
+ */
+export function useFieldFocusRing(offset = 0): {
+  /** For the field's box. */
+  ring: ViewStyle | undefined;
+  /** For the input inside it. */
+  input: Pick<TextInputProps, 'onFocus' | 'onBlur'> & { style: ViewStyle | undefined };
+} {
+  const [focused, setFocused] = useState(false);
+  if (!onWeb) return { ring: undefined, input: { style: undefined } };
+  return {
+    ring: focused
+      ? {
+          outlineStyle: 'solid',
+          outlineWidth: 2,
+          outlineColor: GlobalStyle.primaryColor,
+          outlineOffset: offset,
+        }
+      : undefined,
+    input: {
+      onFocus: () => setFocused(true),
+      onBlur: () => setFocused(false),
+      // React Native's types know only the drawn styles; the browser takes `none` too.
+      style: { outlineStyle: 'none' } as unknown as ViewStyle,
+    },
+  };
+}

@@ -17,12 +17,37 @@ export interface ToastItem {
   readonly phase: ToastPhase;
 }
 
-/** Holds the one toast on screen; a new toast replaces the current one at once. */
+let nextActionId = 1;
+const actionsUnderWay = new Set<number>();
+
+/**
+ * A user action starts (a tap that submits, signs in, opens a screen); the returned function
+ * ends it. A toast shown meanwhile is that action's outcome.
+ */
+export function beginUserAction(): () => void {
+  const id = nextActionId++;
+  actionsUnderWay.add(id);
+  return () => void actionsUnderWay.delete(id);
+}
+
+/**
+ * Holds the one toast on screen; a new toast replaces the current one at once. A toast belongs
+ * to the screen it was shown on: when another screen comes up it ends, unless the action that
+ * showed it is the one changing screens (a success told as the screen closes), or, after that,
+ * the action that pushed that screen and waited for its answer.
+ */
 class ToastController {
   private _current: ToastItem | undefined;
   private _nextId = 1;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private readonly _listeners = new Set<() => void>();
+  /**
+   * The actions under way when the current toast was shown, outermost first: the last one showed
+   * it, the ones before wait for what it answers (a screen pushed from a screen).
+   */
+  private _owners: number[] = [];
+  /** Screen changes under way that the current toast outlives. */
+  private _carried = 0;
 
   get current(): ToastItem | undefined {
     return this._current;
@@ -31,6 +56,8 @@ class ToastController {
   show(text: string): void {
     this._clearTimers();
     const id = this._nextId++;
+    this._owners = [...actionsUnderWay].sort((a, b) => a - b);
+    this._carried = 0;
     this._set({ id, text, phase: 'in' });
     const at = (delay: number, next: ToastItem | undefined) =>
       this._timers.push(setTimeout(() => this._set(next), delay));
@@ -42,6 +69,23 @@ class ToastController {
   dismiss(): void {
     this._clearTimers();
     this._set(undefined);
+  }
+
+  /** The app is about to show another screen (a push, a close, a reset). */
+  screenChanging(): void {
+    if (!this._current) return;
+    const owner = this._owners.at(-1);
+    if (owner === undefined || !actionsUnderWay.has(owner)) return this.dismiss();
+    // The change is the outcome the toast tells of; the next one would be the waiting action's.
+    this._owners.pop();
+    this._carried++;
+  }
+
+  /** Another screen is on top now, by the app or by the user (back, a gesture). */
+  screenChanged(): void {
+    if (!this._current) return;
+    if (this._carried > 0) this._carried--;
+    else this.dismiss();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -17,6 +17,7 @@ import { PullToRefresh, pullScrollComponent } from '@/view/components/pull_to_re
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
+import { HomeCell, readingOrder, withReadingOrder } from './component/home_cell';
 import { LeftSlideItem } from './component/left_slide_item';
 import { SiteIcon } from './component/site_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
@@ -184,6 +185,7 @@ function HomeList({ state }: { state: HomePageState }) {
     () => homeItems(homeSections([shown, mine, others ?? []])),
     [shown, mine, others],
   );
+  const order = useMemo(() => readingOrder(items.map((item) => item.kind !== 'band')), [items]);
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
   const listRef = useRef<FlashListRef<HomeItem>>(null);
@@ -215,13 +217,16 @@ function HomeList({ state }: { state: HomePageState }) {
     [state],
   );
 
-  return (
+  return withReadingOrder(
+    order,
     <PullToRefresh
       controller={state._refreshController}
       atTop={() => state._scrollController.offset <= 0}
     >
       <FlashList
         testID="home-list"
+        role="list"
+        CellRendererComponent={HomeCell}
         data={items}
         extraData={metrics}
         keyExtractor={keyOf}
@@ -254,7 +259,7 @@ function HomeList({ state }: { state: HomePageState }) {
         // Rows coming or going above leave the scroll position where it is, as in a plain list.
         maintainVisibleContentPosition={{ disabled: true }}
       />
-    </PullToRefresh>
+    </PullToRefresh>,
   );
 }
 
@@ -266,6 +271,7 @@ function useListMetrics(): ListMetrics {
 function SectionTitle({ title, scale }: { title: string; scale: number }) {
   return (
     <AppText
+      role="heading"
       style={[
         styles.sectionTitle,
         { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },

@@ -3,7 +3,7 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, GlobalStyle } from '@/untils/global_style';
 import { sw } from '@/untils/screen';
-import { AppText, AppTextInput } from '@/view/components/app_text';
+import { AppText, AppTextInput, useFieldFocusRing } from '@/view/components/app_text';
 import { ConfirmButton } from '@/view/components/confirm_button';
 import { CustomerAppBar } from '@/view/components/customer_app_bar';
 import type { RootStackParamList } from '@/view/navigator';
@@ -13,6 +13,8 @@ import { SearchPageState, siteIdMaxLength } from './search_page_state';
 /** Collects a site by its public ID. */
 export function SearchPage({ route }: StackScreenProps<RootStackParamList, 'SearchPage'>) {
   const state = usePageState(() => SearchPageState.create(route.params));
+  // The field's text starts at its edge: the ring stands off it.
+  const focusRing = useFieldFocusRing(sw(4));
   return (
     <View testID="search-page" style={styles.page}>
       {CustomerAppBar.of().appBar('搜索')}
@@ -31,7 +33,14 @@ export function SearchPage({ route }: StackScreenProps<RootStackParamList, 'Sear
           maxLength={siteIdMaxLength}
           placeholder="请输入ID"
           placeholderTextColor={GlobalStyle.hintTextColor}
-          style={[styles.field, { fontSize: sw(16), height: sw(44), marginTop: sw(8) }]}
+          onFocus={focusRing.input.onFocus}
+          onBlur={focusRing.input.onBlur}
+          style={[
+            styles.field,
+            { fontSize: sw(16), height: sw(44), marginTop: sw(8) },
+            focusRing.input.style,
+            focusRing.ring,
+          ]}
         />
         <View style={styles.line} />
         <ConfirmButton

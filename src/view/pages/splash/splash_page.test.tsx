@@ -71,13 +71,10 @@ describe('SplashPage with the real request client', () => {
     expect(screen.getByTestId('splash-loading')).toBeOnTheScreen();
     expect(NetworkManage.instance.host).not.toBe(base);
     answerProbe();
-    await waitFor(() => expect(NetworkManage.instance.host).toBe(base), { timeout: 5000 });
-    await waitFor(() => expect(screen.getByTestId('home-page')).toBeOnTheScreen(), {
-      timeout: 5000,
-    });
-    await waitFor(
-      () => expect(screen.queryByTestId('splash-page', { includeHiddenElements: true })).toBeNull(),
-      { timeout: 3000 },
+    await waitFor(() => expect(NetworkManage.instance.host).toBe(base));
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeOnTheScreen());
+    await waitFor(() =>
+      expect(screen.queryByTestId('splash-page', { includeHiddenElements: true })).toBeNull(),
     );
 
     // Back from the home screen leaves the app rather than returning to the splash.

@@ -64,11 +64,8 @@ describe('ComplaintPage', () => {
     for (const text of ['含', '含有', '含有违规']) {
       fireEvent.changeText(screen.getByTestId('complaint-description'), text);
     }
-    await waitFor(
-      () => expect(screen.getByTestId('complaint-screenshot-0-image')).toBeOnTheScreen(),
-      {
-        timeout: 10000,
-      },
+    await waitFor(() =>
+      expect(screen.getByTestId('complaint-screenshot-0-image')).toBeOnTheScreen(),
     );
     fireEvent.changeText(screen.getByTestId('complaint-description'), '含有违规内容');
     expect(compress).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { argb } from '@/untils/global_style';
 import { sw, type ScreenSize } from '@/untils/screen';
 import { AssetImage } from '@/view/components/asset_image';
-import { SlopArea, touchSlop } from '@/view/components/touch_area';
+import { minTouchSize } from '@/view/components/touch_area';
 import type { ScreenshotItemModel } from './screenshot_item_model';
 
 export { ScreenshotItemModel } from './screenshot_item_model';
@@ -30,6 +30,7 @@ export const ScreenshotItem = memo(function ScreenshotItem({
   testID,
 }: Props) {
   const size = sw(72);
+  const deleteSize = Math.max(sw(30), minTouchSize);
   return (
     <View testID={testID} style={[styles.tile, { width: size, height: size }]}>
       {file === undefined ? (
@@ -44,7 +45,8 @@ export const ScreenshotItem = memo(function ScreenshotItem({
           <Image
             testID={testID && `${testID}-image`}
             source={{ uri: file }}
-            resizeMode="stretch"
+            // A screenshot keeps its proportions: it fills the square and its overflow is cut.
+            resizeMode="cover"
             style={{ width: sw(60), height: sw(60), borderRadius: sw(3) }}
           />
           <Pressable
@@ -52,14 +54,13 @@ export const ScreenshotItem = memo(function ScreenshotItem({
             accessibilityRole="button"
             accessibilityLabel="删除"
             onPress={() => onDelete(model)}
-            hitSlop={touchSlop(sw(30))}
-            style={[styles.close, { width: sw(30), height: sw(30) }]}
+            // The whole area lies inside the tile, so no neighbour drawn later covers part of it.
+            style={[styles.close, { width: deleteSize, height: deleteSize }]}
           >
             <AssetImage
               source={require('../../../../../../assets/setting/close.png')}
               style={{ width: sw(12), height: sw(12) }}
             />
-            <SlopArea slop={touchSlop(sw(30))} />
           </Pressable>
         </>
       )}

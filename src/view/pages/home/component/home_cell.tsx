@@ -1,0 +1,53 @@
+import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+/** Where each entry of the list is read: its place among the entries read, and their count. */
+export interface ReadingOrder {
+  /** By list index: the 1-based place, or 0 for an entry that is not read (a band). */
+  places: readonly number[];
+  count: number;
+}
+
+export function readingOrder(read: readonly boolean[]): ReadingOrder {
+  let count = 0;
+  const places = read.map((isRead) => (isRead ? ++count : 0));
+  return { places, count };
+}
+
+const ReadingOrderContext = createContext<ReadingOrder>({ places: [], count: 0 });
+
+/** The list in `children` reads its cells' places from `order`. */
+export function withReadingOrder(order: ReadingOrder, children: ReactNode) {
+  return <ReadingOrderContext.Provider value={order}>{children}</ReadingOrderContext.Provider>;
+}
+
+interface CellProps {
+  index: number;
+  style: StyleProp<ViewStyle>;
+  onLayout: (event: LayoutChangeEvent) => void;
+  ref?: ComponentProps<typeof View>['ref'];
+  children?: ReactNode;
+}
+
+/**
+ * A cell of the home list. The list recycles its cells, so their order in the page is the order
+ * they were first made, not the order shown: each cell says its place, for assistive technology.
+ */
+export function HomeCell({ index, style, onLayout, ref, children }: CellProps) {
+  const { places, count } = useContext(ReadingOrderContext);
+  const place = places[index] ?? 0;
+  // React Native's types lack the two; the browser build writes them into the page.
+  const position = place === 0 ? {} : { 'aria-posinset': place, 'aria-setsize': count };
+  return (
+    <View
+      ref={ref}
+      style={style}
+      onLayout={onLayout}
+      role={place === 0 ? 'none' : 'listitem'}
+      aria-hidden={place === 0 ? true : undefined}
+      {...position}
+    >
+      {children}
+    </View>
+  );
+}
