@@ -1,4 +1,8 @@
 import type { Server } from 'node:net';
+import { performance } from 'node:perf_hooks';
+// Node's own timers, not the globals: a process that fakes the globals (a test runner hosting the
+// service) must not stop the turns.
+import { setImmediate, setTimeout } from 'node:timers';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -65,7 +69,8 @@ export function installRequestTurns(
   const addresses = new Map<string, AddressTurns>();
   const refill = (own: AddressTurns) => {
     const now = performance.now();
-    own.tokens = Math.min(perSecond, own.tokens + ((now - own.at) * perSecond) / 1000);
+    const elapsed = Math.max(0, now - own.at);
+    own.tokens = Math.min(perSecond, own.tokens + (elapsed * perSecond) / 1000);
     own.at = now;
   };
   const pump = (own: AddressTurns) => {

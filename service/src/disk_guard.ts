@@ -1,5 +1,6 @@
 import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { Clock } from './clock.ts';
 import { refuse, type Envelope } from './envelope.ts';
