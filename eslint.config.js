@@ -46,9 +46,17 @@ module.exports = defineConfig([
           zones: [
             ...['untils', 'models', 'events'].map((layer) => ({
               target: `./src/${layer}`,
-              from: './src/view',
-              message: `src/${layer} lies below the views: move the shared part down, or the caller up.`,
+              from: ['./src/view', './src/data'],
+              message: `src/${layer} lies below the data layer and the views: move the shared part down, or the caller up.`,
             })),
+            {
+              // The data layer (the service's calls, the session) sits between the helpers and
+              // the screens: it runs and is tested without a view.
+              target: './src/data',
+              from: './src/view',
+              message:
+                'src/data lies below the views: move the shared part down, or the caller up.',
+            },
             {
               target: './src',
               from: './src/test_support',
@@ -61,6 +69,12 @@ module.exports = defineConfig([
       // A circle of imports leaves one of its modules half-loaded while the other runs.
       'import/no-cycle': 'error',
     },
+  },
+  {
+    // A file past this has grown a second job: hand it to a collaborator beside it. A test file
+    // splits by what its cases cover.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 400 }] },
   },
   {
     // A helper's test may draw a view to watch the helper at work; nothing ships from a test.

@@ -4,6 +4,7 @@ import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts
 import type { ServiceContext } from '../context.ts';
 import { Messages, ok, refuse } from '../envelope.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
+import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
 import type { SmsPurpose } from '../sms.ts';
 import type { UserRow } from '../store.ts';
@@ -83,7 +84,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return verifyPassword(password, storedHash);
   };
 
-  app.post('/tarvex/systemConfig/getPublicKey', async () => ok({ publicKey: ctx.keys.publicKey }));
+  routes.post(
+    '/tarvex/systemConfig/getPublicKey',
+    { schema: { response: answerOf('getPublicKey') } },
+    async () => ok({ publicKey: ctx.keys.publicKey }),
+  );
 
   routes.post(
     '/tarvex/userInfo/sendSmsMessage',
@@ -98,6 +103,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['phone', 'code', 'uuid', 'type'],
         ),
+        response: answerOf('sendSmsMessage'),
       },
     },
     async (request) => {
@@ -125,14 +131,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   routes.post(
     '/tarvex/userInfo/judgeCode',
-    { schema: codeBody },
+    { schema: { ...codeBody, response: answerOf('judgeCode') } },
     async (request) =>
       codeRefusal(request.body.phone.trim(), request.body.validCode, '2') ?? ok(null),
   );
 
   routes.post(
     '/tarvex/userInfo/getByPhone',
-    { schema: { body: S.body({ phone: S.phone }, ['phone']) } },
+    { schema: { body: S.body({ phone: S.phone }, ['phone']), response: answerOf('getByPhone') } },
     async (request) => {
       const phone = request.body.phone.trim();
       const user = ctx.store.userByPhone(phone);
@@ -140,21 +146,26 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  routes.post('/tarvex/userInfo/login', { schema: codeBody }, async (request) => {
-    const phone = request.body.phone.trim();
-    const refusal = codeRefusal(phone, request.body.validCode, '2');
-    if (refusal) return refusal;
-    const user = ctx.store.userByPhone(phone);
-    if (!user) return refuse(404, M.unknownPhone);
-    ctx.sms.consume(phone);
-    return signedIn(user);
-  });
+  routes.post(
+    '/tarvex/userInfo/login',
+    { schema: { ...codeBody, response: answerOf('login') } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const refusal = codeRefusal(phone, request.body.validCode, '2');
+      if (refusal) return refusal;
+      const user = ctx.store.userByPhone(phone);
+      if (!user) return refuse(404, M.unknownPhone);
+      ctx.sms.consume(phone);
+      return signedIn(user);
+    },
+  );
 
   routes.post(
     '/tarvex/userInfo/loginByPassword',
     {
       schema: {
         body: S.body({ password: S.encryptedPassword, phone: S.phone }, ['password', 'phone']),
+        response: answerOf('loginByPassword'),
       },
     },
     async (request) => {
@@ -175,46 +186,55 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ]),
   };
 
-  routes.post('/tarvex/userInfo/register', { schema: codePasswordBody }, async (request) => {
-    const phone = request.body.phone.trim();
-    if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
-    const refusal = codeRefusal(phone, request.body.validCode, '2');
-    if (refusal) return refusal;
-    if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
-    const password = newPassword(phone, request.body.password);
-    if (typeof password !== 'string') return password;
-    // Used up before the first wait: a code allows one action, not one per request in flight.
-    ctx.sms.consume(phone);
-    const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
-    if (userId === null) return refuse(409, M.registered);
-    return ok({ userId: String(userId), phone });
-  });
+  routes.post(
+    '/tarvex/userInfo/register',
+    { schema: { ...codePasswordBody, response: answerOf('register') } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
+      const refusal = codeRefusal(phone, request.body.validCode, '2');
+      if (refusal) return refusal;
+      if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
+      const password = newPassword(phone, request.body.password);
+      if (typeof password !== 'string') return password;
+      // Used up before the first wait: a code allows one action, not one per request in flight.
+      ctx.sms.consume(phone);
+      const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
+      if (userId === null) return refuse(409, M.registered);
+      return ok({ userId: String(userId), phone });
+    },
+  );
 
-  routes.post('/tarvex/userInfo/updatePassword', { schema: codePasswordBody }, async (request) => {
-    const phone = request.body.phone.trim();
-    const refusal = codeRefusal(phone, request.body.validCode, '3');
-    if (refusal) return refusal;
-    const user = ctx.store.userByPhone(phone);
-    if (!user) return refuse(404, M.unknownPhone);
-    const password = newPassword(phone, request.body.password);
-    if (typeof password !== 'string') return password;
-    // Used up before the first wait: a code allows one action, not one per request in flight.
-    ctx.sms.consume(phone);
-    // The sessions of the old password end, but for the one making the change (a change from
-    // the settings screen): that phone stays signed in.
-    const session = sessionOf(ctx, request);
-    const keep = session?.userId === user.id ? session.tokenHash : undefined;
-    if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
-      return refuse(404, M.unknownPhone);
-    }
-    return ok(null);
-  });
+  routes.post(
+    '/tarvex/userInfo/updatePassword',
+    { schema: { ...codePasswordBody, response: answerOf('updatePassword') } },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      const refusal = codeRefusal(phone, request.body.validCode, '3');
+      if (refusal) return refusal;
+      const user = ctx.store.userByPhone(phone);
+      if (!user) return refuse(404, M.unknownPhone);
+      const password = newPassword(phone, request.body.password);
+      if (typeof password !== 'string') return password;
+      // Used up before the first wait: a code allows one action, not one per request in flight.
+      ctx.sms.consume(phone);
+      // The sessions of the old password end, but for the one making the change (a change from
+      // the settings screen): that phone stays signed in.
+      const session = sessionOf(ctx, request);
+      const keep = session?.userId === user.id ? session.tokenHash : undefined;
+      if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
+        return refuse(404, M.unknownPhone);
+      }
+      return ok(null);
+    },
+  );
 
   routes.post(
     '/tarvex/userInfo/deleteUser',
     {
       schema: {
         body: S.body({ password: S.encryptedPassword, userId: S.userId }, ['password', 'userId']),
+        response: answerOf('deleteUser'),
       },
     },
     async (request) => {
@@ -235,10 +255,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Sign-out: the session of the bearer token ends. Ending one that has ended already is no
   // failure, the phone is signed out either way.
-  app.post('/tarvex/userInfo/logout', async (request) => {
-    const tokenHash = bearerTokenHash(request);
-    if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
-    ctx.store.dropSession(tokenHash);
-    return ok(null);
-  });
+  routes.post(
+    '/tarvex/userInfo/logout',
+    { schema: { response: answerOf('logout') } },
+    async (request) => {
+      const tokenHash = bearerTokenHash(request);
+      if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
+      ctx.store.dropSession(tokenHash);
+      return ok(null);
+    },
+  );
 }

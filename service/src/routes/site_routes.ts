@@ -4,6 +4,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { requireUser } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { Messages, ok, refuse } from '../envelope.ts';
+import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
 import {
   checkSiteDomain,
@@ -40,26 +41,44 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = S.typedRoutes(app);
   const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
 
-  app.get('/tarvex/site/favo', async () => ok(maps(ctx.store.recommendedSites())));
+  routes.get('/tarvex/site/favo', { schema: { response: answerOf('favo') } }, async () =>
+    ok(maps(ctx.store.recommendedSites())),
+  );
 
   const lookUp = async (request: { query: FromSchema<typeof siteQuery.querystring> }) => {
     const row = ctx.store.siteBySiteId(request.query.siteId.trim());
     return row ? ok(siteMap(ctx, row)) : refuse(404, Messages.siteNotFound);
   };
-  routes.get('/tarvex/site/getSiteInfo', { schema: siteQuery }, lookUp);
-  routes.get('/tarvex/site/getBySiteId', { schema: siteQuery }, lookUp);
+  routes.get(
+    '/tarvex/site/getSiteInfo',
+    { schema: { ...siteQuery, response: answerOf('getSiteInfo') } },
+    lookUp,
+  );
+  routes.get(
+    '/tarvex/site/getBySiteId',
+    { schema: { ...siteQuery, response: answerOf('getBySiteId') } },
+    lookUp,
+  );
 
   const userBody = { body: S.body({ userId: S.userId }, ['userId']) };
 
-  routes.post('/tarvex/site/listUserAddSites', { schema: userBody }, async (request) => {
-    const user = requireUser(ctx, request, request.body.userId);
-    return ok(maps(ctx.store.ownSites(user)));
-  });
+  routes.post(
+    '/tarvex/site/listUserAddSites',
+    { schema: { ...userBody, response: answerOf('listUserAddSites') } },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      return ok(maps(ctx.store.ownSites(user)));
+    },
+  );
 
-  routes.post('/tarvex/site/listUserCollectSites', { schema: userBody }, async (request) => {
-    const user = requireUser(ctx, request, request.body.userId);
-    return ok(maps(ctx.store.collectedSites(user)));
-  });
+  routes.post(
+    '/tarvex/site/listUserCollectSites',
+    { schema: { ...userBody, response: answerOf('listUserCollectSites') } },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      return ok(maps(ctx.store.collectedSites(user)));
+    },
+  );
 
   routes.post(
     '/tarvex/site/collectSite',
@@ -76,6 +95,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['userId', 'ids'],
         ),
+        response: answerOf('collectSite'),
       },
     },
     async (request) => {
@@ -89,20 +109,28 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const deleteBody = { body: S.body({ id: S.recordId, userId: S.userId }, ['id', 'userId']) };
 
-  routes.post('/tarvex/site/deleteUserCollectSite', { schema: deleteBody }, async (request) => {
-    const user = requireUser(ctx, request, request.body.userId);
-    const id = S.parseRecordId(request.body.id);
-    // Removing what is not there is no fault: the phone's list may be ahead of ours.
-    if (id !== null) ctx.store.uncollect(user, id);
-    return ok(null);
-  });
+  routes.post(
+    '/tarvex/site/deleteUserCollectSite',
+    { schema: { ...deleteBody, response: answerOf('deleteUserCollectSite') } },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const id = S.parseRecordId(request.body.id);
+      // Removing what is not there is no fault: the phone's list may be ahead of ours.
+      if (id !== null) ctx.store.uncollect(user, id);
+      return ok(null);
+    },
+  );
 
-  routes.post('/tarvex/site/deleteUserAddSite', { schema: deleteBody }, async (request) => {
-    const user = requireUser(ctx, request, request.body.userId);
-    const id = S.parseRecordId(request.body.id);
-    if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
-    return ok(null);
-  });
+  routes.post(
+    '/tarvex/site/deleteUserAddSite',
+    { schema: { ...deleteBody, response: answerOf('deleteUserAddSite') } },
+    async (request) => {
+      const user = requireUser(ctx, request, request.body.userId);
+      const id = S.parseRecordId(request.body.id);
+      if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
+      return ok(null);
+    },
+  );
 
   routes.post(
     '/tarvex/site/addSiteByUser',
@@ -117,6 +145,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['siteDomain', 'siteName', 'userId'],
         ),
+        response: answerOf('addSiteByUser'),
       },
     },
     async (request) => {
@@ -151,6 +180,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['siteName', 'id', 'userId'],
         ),
+        response: answerOf('updateSiteByUser'),
       },
     },
     async (request) => {

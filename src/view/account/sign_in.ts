@@ -1,5 +1,7 @@
+import { signedIn, wrongShape } from '@/data/answer_shapes';
+import { SessionStore } from '@/data/session_store';
 import type { UserModel } from '@/models/user_model';
-import * as session from '@/untils/session';
+import { logger } from '@/untils/logger';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 
@@ -25,24 +27,30 @@ export function failureCallbacks(transportText = signInFailedText) {
   };
 }
 
-// What signing in and out does lives below the screens; these names stay for the screens.
-export { pendingCollection, signOutLocally } from '@/untils/session';
+/** Signs the user out on the phone (see `SessionStore.signOut`). */
+export const signOutLocally = () => SessionStore.instance.signOut();
 
 /**
- * Ends a successful sign-in with the answer's `data`: the session module stores the user and the
+ * Ends a successful sign-in with the answer's `data`: the session store keeps the user and the
  * token and starts the upload of the kept collection; then the user is handed to `close` (the
  * screen closes with it when it is still shown). An answer without a user ends as a failed sign-in.
  */
-export function completeSignIn(
+export async function completeSignIn(
   data: unknown,
   close: (user: UserModel) => void,
 ): Promise<UserModel | null> {
-  return session.completeSignIn(data, {
-    signedIn: (user) => {
-      CustomerLoading.instance.hide();
-      showToast('登录成功');
-      close(user);
-    },
-    failed: signInFailed,
-  });
+  const answer = signedIn(data);
+  if (answer === wrongShape) {
+    logger.warn('sign-in answer without a user');
+    signInFailed();
+    return null;
+  }
+  if (!(await SessionStore.instance.completeSignIn(answer))) {
+    signInFailed();
+    return null;
+  }
+  CustomerLoading.instance.hide();
+  showToast('登录成功');
+  close(answer.user);
+  return answer.user;
 }

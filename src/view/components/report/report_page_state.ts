@@ -47,7 +47,7 @@ export class ReportPageState extends PageState {
    * A refusal shows the service's message, a transport error the screen's own text; either
    * then calls `ended`.
    */
-  protected _failureCallbacks(ended?: () => void): Required<RequestCallbacks> {
+  protected _failureCallbacks(ended?: () => void): Required<Omit<RequestCallbacks, 'noCodeBlock'>> {
     return {
       failedBlock: (message) => {
         CustomerLoading.instance.hide();

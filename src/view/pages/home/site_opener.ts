@@ -1,3 +1,4 @@
+import { addSiteStatistic } from '@/data/reports';
 import { SiteModel } from '@/models/site_model';
 import { isPlainObject } from '@/models/text_form';
 import { describeError, logger } from '@/untils/logger';
@@ -153,7 +154,7 @@ export class SiteOpener {
         return;
       }
       const tested = await withTimeout(
-        Promise.resolve().then(() => TestUrl.siteCanConnect(site)),
+        Promise.resolve().then(() => TestUrl.siteCanConnect(site, addSiteStatistic)),
         siteTestTimeoutMs,
         site,
       );
