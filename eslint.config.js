@@ -71,6 +71,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Typed rules: a promise nobody awaits or catches hides its failure, and a promise handed
+    // where a plain callback is expected (an onPress, a listener) is never waited for; a switch
+    // over the request failure kinds must say what each kind does, so a new kind is decided on.
+    // Tests start actions without awaiting them on purpose, to act while they run.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
     // A file past this has grown a second job: hand it to a collaborator beside it. A test file
     // splits by what its cases cover.
     files: ['src/**/*.{ts,tsx}'],

@@ -5,11 +5,11 @@ import { captcha, postJson } from './service_call';
 /** The image captcha for the client-made `uuid` (an encoded image). */
 export const captchaImage = (uuid: string) => captcha(uuid);
 
-/** What the SMS code is for: "2" register or sign in, "3" password reset or change. */
-export type SmsPurpose = '2' | '3';
-
-/** Sends an SMS code to `phone` once the captcha `code` of `uuid` is right. */
-export const sendSmsCode = (phone: string, code: string, uuid: string, type: SmsPurpose) =>
+/**
+ * Sends an SMS code to `phone` once the captcha `code` of `uuid` is right; `type` is what it is
+ * for: "2" register or sign in, "3" password reset or change.
+ */
+export const sendSmsCode = (phone: string, code: string, uuid: string, type: string) =>
   postJson('tarvex/userInfo/sendSmsMessage', { phone, code, uuid, type }, read.ignored);
 
 /** Whether `validCode` is the SMS code sent to `phone`. */

@@ -41,7 +41,9 @@ function field<Name extends string>(name: Name): Read<string> {
 }
 
 export const publicKey: Read<AnswerData<'getPublicKey'>['publicKey']> = field('publicKey');
-export const documentContent: Read<AnswerData<'getUserAgreement'>['content']> = field('content');
+/** A document's HTML: a text, nothing else. */
+export const documentContent: Read<AnswerData<'getUserAgreement'>['content']> = (data) =>
+  isPlainObject(data) && typeof data.content === 'string' ? data.content : wrongShape;
 
 /** The addresses of uploaded files: a list of texts, at least one. */
 export const fileAddresses: Read<AnswerData<'uploadFile'>> = (data) =>

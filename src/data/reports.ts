@@ -13,7 +13,12 @@ import { postJson, upload } from './service_call';
  */
 export const addSiteStatistic = ({ site, passed, detail }: SiteStatistic): Promise<Result<null>> =>
   NetworkManage.instance.host === ''
-    ? Promise.resolve({ ok: true, data: null })
+    ? Promise.resolve({
+        ok: false,
+        failure: { kind: 'transport' },
+        text: 'no service host',
+        answered: false,
+      })
     : postJson(
         'tarvex/siteStatistic/addSiteStatistic',
         {
@@ -57,5 +62,5 @@ export const addComplaint = (complaint: Complaint) =>
 export const uploadImages = (paths: readonly string[]) => upload(paths, read.fileAddresses);
 
 /** The HTML of a document: "1" the privacy policy, "2" the terms. */
-export const documentText = (type: '1' | '2') =>
+export const documentText = (type: string) =>
   postJson('tarvex/userAgreement/getUserAgreement', { type }, read.documentContent);

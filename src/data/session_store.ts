@@ -32,6 +32,8 @@ export class SessionStore implements SessionOwner {
   }
 
   private _user: UserModel | null = null;
+  /** Counts the sign-ins and sign-outs, so that a read begun before one cannot undo it. */
+  private _changes = 0;
   private readonly _listeners = new Set<Listener>();
   private _stopFollowing: (() => void) | undefined;
 
@@ -48,8 +50,16 @@ export class SessionStore implements SessionOwner {
 
   /** The signed-in user as stored now (another tab may have changed it). */
   async current(): Promise<UserModel | null> {
-    this._set(await SharedPreferencesManage.instance.getUserInfo());
+    const changes = this._changes;
+    const stored = await SharedPreferencesManage.instance.getUserInfo();
+    if (changes === this._changes) this._set(stored);
     return this._user;
+  }
+
+  /** A sign-in or sign-out happened here. */
+  private _change(user: UserModel | null): void {
+    this._changes++;
+    this._set(user);
   }
 
   private _set(user: UserModel | null): void {
@@ -83,7 +93,7 @@ export class SessionStore implements SessionOwner {
       await NetworkManage.instance.setAuthToken(null);
       return false;
     }
-    this._set(user);
+    this._change(user);
     uploadKeptCollection(user.userId).catch((error: unknown) =>
       logger.warn(`_uploadLocationSites error: ${describeError(error)}`),
     );
@@ -103,7 +113,7 @@ export class SessionStore implements SessionOwner {
   }
 
   private _signedOut(): void {
-    this._set(null);
+    this._change(null);
     EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
   }
 
@@ -116,6 +126,8 @@ export class SessionStore implements SessionOwner {
    * (another tab signed out): a screen may still show the user.
    */
   readonly refused = async (client: NetworkManage): Promise<void> => {
+    // Signed out here at once: answers still on their way belong to the session that ended.
+    this._change(null);
     await client.setAuthToken(null);
     const cleared = await SharedPreferencesManage.instance.setUserInfo(null);
     if (!cleared) logger.warn('the refused session: the stored user could not be cleared');
@@ -146,7 +158,7 @@ export class SessionStore implements SessionOwner {
       return;
     }
     await NetworkManage.instance.setAuthToken(await SessionToken.get());
-    this._set(after);
+    this._change(after);
     EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
   }
 }

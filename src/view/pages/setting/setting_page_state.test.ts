@@ -1,3 +1,4 @@
+import { SessionStore } from '@/data/session_store';
 import type { ServerResponse } from 'http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -97,9 +98,7 @@ describe('what the screen shows', () => {
   test('a sign-out elsewhere (an ended session) shows at once', async () => {
     const state = await opened(new UserModel('7', '138'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await SharedPreferencesManage.instance.setUserInfo(null);
-    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await SessionStore.instance.refused(NetworkManage.instance);
     expect(state.signedIn).toBe(false);
   });
 });
