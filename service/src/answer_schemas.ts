@@ -7,10 +7,18 @@ import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
 
+/** An object of exactly these keys, all of them present. */
+const record = <
+  const Properties extends Record<string, JSONSchema>,
+  const Required extends readonly (keyof Properties & string)[],
+>(
+  properties: Properties,
+  required: Required,
+) => ({ type: 'object', properties, required, additionalProperties: false }) as const;
+
 /** A site as the app reads it: the eight keys, all texts (no icon: null). */
-const site = {
-  type: 'object',
-  properties: {
+const site = record(
+  {
     siteIcon: textOrNull,
     siteName: text,
     id: text,
@@ -20,19 +28,13 @@ const site = {
     siteId: text,
     enabled: text,
   },
-  required: ['siteIcon', 'siteName', 'id', 'siteDomain', 'checkUrl', 'sha256', 'siteId', 'enabled'],
-  additionalProperties: false,
-} as const;
+  ['siteIcon', 'siteName', 'id', 'siteDomain', 'checkUrl', 'sha256', 'siteId', 'enabled'],
+);
 
 const sites = { type: 'array', items: site } as const;
 const nothing = { type: 'null' } as const;
 
-const signedIn = {
-  type: 'object',
-  properties: { userId: text, phone: text, token: text },
-  required: ['userId', 'phone', 'token'],
-  additionalProperties: false,
-} as const;
+const signedIn = record({ userId: text, phone: text, token: text }, ['userId', 'phone', 'token']);
 
 /** Each route's `data` on success, by the route's last path segment. */
 export const answerData = {
@@ -50,34 +52,14 @@ export const answerData = {
   addSiteStatistic: nothing,
   addUserQuestion: nothing,
   addUserComplaint: nothing,
-  getUserAgreement: {
-    type: 'object',
-    properties: { content: text },
-    required: ['content'],
-    additionalProperties: false,
-  },
-  getPublicKey: {
-    type: 'object',
-    properties: { publicKey: text },
-    required: ['publicKey'],
-    additionalProperties: false,
-  },
+  getUserAgreement: record({ content: text }, ['content']),
+  getPublicKey: record({ publicKey: text }, ['publicKey']),
   sendSmsMessage: nothing,
   judgeCode: nothing,
-  getByPhone: {
-    type: 'object',
-    properties: { userId: textOrNull, phone: text },
-    required: ['userId', 'phone'],
-    additionalProperties: false,
-  },
+  getByPhone: record({ userId: textOrNull, phone: text }, ['userId', 'phone']),
   login: signedIn,
   loginByPassword: signedIn,
-  register: {
-    type: 'object',
-    properties: { userId: text, phone: text },
-    required: ['userId', 'phone'],
-    additionalProperties: false,
-  },
+  register: record({ userId: text, phone: text }, ['userId', 'phone']),
   updatePassword: nothing,
   deleteUser: nothing,
   logout: nothing,

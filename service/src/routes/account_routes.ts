@@ -29,6 +29,13 @@ const PHONE = /^1[0-9]{10}$/;
 
 const MAX_PASSWORD_LENGTH = 64;
 
+const publicKeySchema = { response: answerOf('getPublicKey') };
+const byPhoneSchema = {
+  body: S.body({ phone: S.phone }, ['phone']),
+  response: answerOf('getByPhone'),
+};
+const logoutSchema = { response: answerOf('logout') };
+
 /** "138****5678": enough to follow a log, not enough to harvest numbers from it. */
 export function maskPhone(phone: string): string {
   return phone.length <= 4 ? '****' : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -84,10 +91,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return verifyPassword(password, storedHash);
   };
 
-  routes.post(
-    '/tarvex/systemConfig/getPublicKey',
-    { schema: { response: answerOf('getPublicKey') } },
-    async () => ok({ publicKey: ctx.keys.publicKey }),
+  routes.post('/tarvex/systemConfig/getPublicKey', { schema: publicKeySchema }, async () =>
+    ok({ publicKey: ctx.keys.publicKey }),
   );
 
   routes.post(
@@ -128,37 +133,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const codeBody = {
     body: S.body({ phone: S.phone, validCode: S.smsCode }, ['phone', 'validCode']),
   };
+  const judgeCodeSchema = { ...codeBody, response: answerOf('judgeCode') };
+  const loginSchema = { ...codeBody, response: answerOf('login') };
 
   routes.post(
     '/tarvex/userInfo/judgeCode',
-    { schema: { ...codeBody, response: answerOf('judgeCode') } },
+    { schema: judgeCodeSchema },
     async (request) =>
       codeRefusal(request.body.phone.trim(), request.body.validCode, '2') ?? ok(null),
   );
 
-  routes.post(
-    '/tarvex/userInfo/getByPhone',
-    { schema: { body: S.body({ phone: S.phone }, ['phone']), response: answerOf('getByPhone') } },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      const user = ctx.store.userByPhone(phone);
-      return ok({ userId: user ? String(user.id) : null, phone });
-    },
-  );
+  routes.post('/tarvex/userInfo/getByPhone', { schema: byPhoneSchema }, async (request) => {
+    const phone = request.body.phone.trim();
+    const user = ctx.store.userByPhone(phone);
+    return ok({ userId: user ? String(user.id) : null, phone });
+  });
 
-  routes.post(
-    '/tarvex/userInfo/login',
-    { schema: { ...codeBody, response: answerOf('login') } },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      const refusal = codeRefusal(phone, request.body.validCode, '2');
-      if (refusal) return refusal;
-      const user = ctx.store.userByPhone(phone);
-      if (!user) return refuse(404, M.unknownPhone);
-      ctx.sms.consume(phone);
-      return signedIn(user);
-    },
-  );
+  routes.post('/tarvex/userInfo/login', { schema: loginSchema }, async (request) => {
+    const phone = request.body.phone.trim();
+    const refusal = codeRefusal(phone, request.body.validCode, '2');
+    if (refusal) return refusal;
+    const user = ctx.store.userByPhone(phone);
+    if (!user) return refuse(404, M.unknownPhone);
+    ctx.sms.consume(phone);
+    return signedIn(user);
+  });
 
   routes.post(
     '/tarvex/userInfo/loginByPassword',
@@ -185,49 +184,43 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       'validCode',
     ]),
   };
+  const registerSchema = { ...codePasswordBody, response: answerOf('register') };
+  const passwordSchema = { ...codePasswordBody, response: answerOf('updatePassword') };
 
-  routes.post(
-    '/tarvex/userInfo/register',
-    { schema: { ...codePasswordBody, response: answerOf('register') } },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
-      const refusal = codeRefusal(phone, request.body.validCode, '2');
-      if (refusal) return refusal;
-      if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
-      const password = newPassword(phone, request.body.password);
-      if (typeof password !== 'string') return password;
-      // Used up before the first wait: a code allows one action, not one per request in flight.
-      ctx.sms.consume(phone);
-      const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
-      if (userId === null) return refuse(409, M.registered);
-      return ok({ userId: String(userId), phone });
-    },
-  );
+  routes.post('/tarvex/userInfo/register', { schema: registerSchema }, async (request) => {
+    const phone = request.body.phone.trim();
+    if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
+    const refusal = codeRefusal(phone, request.body.validCode, '2');
+    if (refusal) return refusal;
+    if (ctx.store.userByPhone(phone)) return refuse(409, M.registered);
+    const password = newPassword(phone, request.body.password);
+    if (typeof password !== 'string') return password;
+    // Used up before the first wait: a code allows one action, not one per request in flight.
+    ctx.sms.consume(phone);
+    const userId = ctx.store.createUser(phone, await hash(password), ctx.clock.now());
+    if (userId === null) return refuse(409, M.registered);
+    return ok({ userId: String(userId), phone });
+  });
 
-  routes.post(
-    '/tarvex/userInfo/updatePassword',
-    { schema: { ...codePasswordBody, response: answerOf('updatePassword') } },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      const refusal = codeRefusal(phone, request.body.validCode, '3');
-      if (refusal) return refusal;
-      const user = ctx.store.userByPhone(phone);
-      if (!user) return refuse(404, M.unknownPhone);
-      const password = newPassword(phone, request.body.password);
-      if (typeof password !== 'string') return password;
-      // Used up before the first wait: a code allows one action, not one per request in flight.
-      ctx.sms.consume(phone);
-      // The sessions of the old password end, but for the one making the change (a change from
-      // the settings screen): that phone stays signed in.
-      const session = sessionOf(ctx, request);
-      const keep = session?.userId === user.id ? session.tokenHash : undefined;
-      if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
-        return refuse(404, M.unknownPhone);
-      }
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/userInfo/updatePassword', { schema: passwordSchema }, async (request) => {
+    const phone = request.body.phone.trim();
+    const refusal = codeRefusal(phone, request.body.validCode, '3');
+    if (refusal) return refusal;
+    const user = ctx.store.userByPhone(phone);
+    if (!user) return refuse(404, M.unknownPhone);
+    const password = newPassword(phone, request.body.password);
+    if (typeof password !== 'string') return password;
+    // Used up before the first wait: a code allows one action, not one per request in flight.
+    ctx.sms.consume(phone);
+    // The sessions of the old password end, but for the one making the change (a change from
+    // the settings screen): that phone stays signed in.
+    const session = sessionOf(ctx, request);
+    const keep = session?.userId === user.id ? session.tokenHash : undefined;
+    if (!ctx.store.setPassword(user.id, await hash(password), keep)) {
+      return refuse(404, M.unknownPhone);
+    }
+    return ok(null);
+  });
 
   routes.post(
     '/tarvex/userInfo/deleteUser',
@@ -255,14 +248,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Sign-out: the session of the bearer token ends. Ending one that has ended already is no
   // failure, the phone is signed out either way.
-  routes.post(
-    '/tarvex/userInfo/logout',
-    { schema: { response: answerOf('logout') } },
-    async (request) => {
-      const tokenHash = bearerTokenHash(request);
-      if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
-      ctx.store.dropSession(tokenHash);
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/userInfo/logout', { schema: logoutSchema }, async (request) => {
+    const tokenHash = bearerTokenHash(request);
+    if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
+    ctx.store.dropSession(tokenHash);
+    return ok(null);
+  });
 }

@@ -41,6 +41,8 @@ async function drain(file: AsyncIterable<unknown>): Promise<void> {
   for await (const chunk of file) void chunk;
 }
 
+const uploadSchema = { response: answerOf('uploadFile') };
+
 const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -81,60 +83,55 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  routes.post(
-    '/tarvex/upload/uploadFile',
-    { schema: { response: answerOf('uploadFile') } },
-    async (request) => {
-      // Each file goes to disk as it arrives, so that an upload holds a chunk in memory, not its
-      // files. Whatever fails later in the request takes the files written so far with it; the
-      // multipart limits bound the sizes and the count.
-      const stored: ReceivedImage[] = [];
-      let refusal: Envelope<never> | null = null;
-      let kept = false;
-      const release = await uploadTurns.take(request.ip);
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (refusal === null && part.fieldname !== 'files') {
-            refusal = refuse(400, '参数错误（files）');
-          }
-          if (refusal !== null) {
-            await drain(part.file);
-            continue;
-          }
-          try {
-            stored.push(await receiveImage(ctx.uploadsDir, part.file));
-          } catch (error) {
-            if (!(error instanceof NotAnImage)) throw error;
-            refusal = refuse(415, NOT_AN_IMAGE);
-            continue;
-          }
-          if (part.file.truncated) refusal = refuse(413, TOO_LARGE);
+  app.post('/tarvex/upload/uploadFile', { schema: uploadSchema }, async (request) => {
+    // Each file goes to disk as it arrives, so that an upload holds a chunk in memory, not its
+    // files. Whatever fails later in the request takes the files written so far with it; the
+    // multipart limits bound the sizes and the count.
+    const stored: ReceivedImage[] = [];
+    let refusal: Envelope<never> | null = null;
+    let kept = false;
+    const release = await uploadTurns.take(request.ip);
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (refusal === null && part.fieldname !== 'files') {
+          refusal = refuse(400, '参数错误（files）');
         }
-        if (refusal !== null) return refusal;
-        if (stored.length === 0) return refuse(400, '请选择要上传的图片');
-        const now = ctx.clock.now();
-        for (const image of stored)
-          ctx.store.addUpload(image.name, image.kind.mime, image.size, now);
-        kept = true;
-        return ok(stored.map((image) => `${ctx.publicUrl}files/${image.name}`));
-      } catch (error) {
-        // A body cut short, without its boundary, or a multipart type without one: the sender's
-        // fault, not ours. The parser's message stays out of the log, as every client error's does.
-        if (!isParseError(error)) throw error;
-        request.log.warn({ code: 'multipart' }, 'request refused: broken multipart body');
-        return refuse(400, BROKEN_UPLOAD);
-      } finally {
-        release();
-        if (!kept) {
-          await removeUploads(
-            ctx.uploadsDir,
-            stored.map((image) => image.name),
-          );
+        if (refusal !== null) {
+          await drain(part.file);
+          continue;
         }
+        try {
+          stored.push(await receiveImage(ctx.uploadsDir, part.file));
+        } catch (error) {
+          if (!(error instanceof NotAnImage)) throw error;
+          refusal = refuse(415, NOT_AN_IMAGE);
+          continue;
+        }
+        if (part.file.truncated) refusal = refuse(413, TOO_LARGE);
       }
-    },
-  );
+      if (refusal !== null) return refusal;
+      if (stored.length === 0) return refuse(400, '请选择要上传的图片');
+      const now = ctx.clock.now();
+      for (const image of stored) ctx.store.addUpload(image.name, image.kind.mime, image.size, now);
+      kept = true;
+      return ok(stored.map((image) => `${ctx.publicUrl}files/${image.name}`));
+    } catch (error) {
+      // A body cut short, without its boundary, or a multipart type without one: the sender's
+      // fault, not ours. The parser's message stays out of the log, as every client error's does.
+      if (!isParseError(error)) throw error;
+      request.log.warn({ code: 'multipart' }, 'request refused: broken multipart body');
+      return refuse(400, BROKEN_UPLOAD);
+    } finally {
+      release();
+      if (!kept) {
+        await removeUploads(
+          ctx.uploadsDir,
+          stored.map((image) => image.name),
+        );
+      }
+    }
+  });
 
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const mime = mimeOfStoredName(request.params.name);

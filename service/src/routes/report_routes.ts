@@ -14,6 +14,11 @@ const textForm = (value: string | number | null | undefined) =>
 const lineOrNull = (value: string | null | undefined) =>
   value === null || value === undefined ? null : cleanLine(value);
 
+const documentSchema = {
+  body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']),
+  response: answerOf('getUserAgreement'),
+} as const;
+
 export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = S.typedRoutes(app);
   routes.post(
@@ -117,12 +122,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   routes.post(
     '/tarvex/userAgreement/getUserAgreement',
-    {
-      schema: {
-        body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']),
-        response: answerOf('getUserAgreement'),
-      },
-    },
+    { schema: documentSchema },
     async (request) => {
       const document = ctx.store.document(request.body.type);
       return document ? ok({ content: document.content }) : refuse(404, '文档不存在');

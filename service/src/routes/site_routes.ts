@@ -17,6 +17,9 @@ import { siteMap } from '../site_maps.ts';
 const siteQuery = {
   querystring: S.body({ siteId: S.text(32) }, ['siteId']),
 };
+const siteInfoSchema = { ...siteQuery, response: answerOf('getSiteInfo') };
+const bySiteIdSchema = { ...siteQuery, response: answerOf('getBySiteId') };
+const favoSchema = { response: answerOf('favo') };
 
 const OWN_SITE_GONE = '站点不存在或已删除';
 
@@ -41,7 +44,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = S.typedRoutes(app);
   const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
 
-  routes.get('/tarvex/site/favo', { schema: { response: answerOf('favo') } }, async () =>
+  routes.get('/tarvex/site/favo', { schema: favoSchema }, async () =>
     ok(maps(ctx.store.recommendedSites())),
   );
 
@@ -49,36 +52,22 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const row = ctx.store.siteBySiteId(request.query.siteId.trim());
     return row ? ok(siteMap(ctx, row)) : refuse(404, Messages.siteNotFound);
   };
-  routes.get(
-    '/tarvex/site/getSiteInfo',
-    { schema: { ...siteQuery, response: answerOf('getSiteInfo') } },
-    lookUp,
-  );
-  routes.get(
-    '/tarvex/site/getBySiteId',
-    { schema: { ...siteQuery, response: answerOf('getBySiteId') } },
-    lookUp,
-  );
+  routes.get('/tarvex/site/getSiteInfo', { schema: siteInfoSchema }, lookUp);
+  routes.get('/tarvex/site/getBySiteId', { schema: bySiteIdSchema }, lookUp);
 
   const userBody = { body: S.body({ userId: S.userId }, ['userId']) };
+  const ownList = { ...userBody, response: answerOf('listUserAddSites') };
+  const collectedList = { ...userBody, response: answerOf('listUserCollectSites') };
 
-  routes.post(
-    '/tarvex/site/listUserAddSites',
-    { schema: { ...userBody, response: answerOf('listUserAddSites') } },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      return ok(maps(ctx.store.ownSites(user)));
-    },
-  );
+  routes.post('/tarvex/site/listUserAddSites', { schema: ownList }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    return ok(maps(ctx.store.ownSites(user)));
+  });
 
-  routes.post(
-    '/tarvex/site/listUserCollectSites',
-    { schema: { ...userBody, response: answerOf('listUserCollectSites') } },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      return ok(maps(ctx.store.collectedSites(user)));
-    },
-  );
+  routes.post('/tarvex/site/listUserCollectSites', { schema: collectedList }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    return ok(maps(ctx.store.collectedSites(user)));
+  });
 
   routes.post(
     '/tarvex/site/collectSite',
@@ -108,29 +97,23 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   const deleteBody = { body: S.body({ id: S.recordId, userId: S.userId }, ['id', 'userId']) };
+  const uncollect = { ...deleteBody, response: answerOf('deleteUserCollectSite') };
+  const deleteOwn = { ...deleteBody, response: answerOf('deleteUserAddSite') };
 
-  routes.post(
-    '/tarvex/site/deleteUserCollectSite',
-    { schema: { ...deleteBody, response: answerOf('deleteUserCollectSite') } },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      const id = S.parseRecordId(request.body.id);
-      // Removing what is not there is no fault: the phone's list may be ahead of ours.
-      if (id !== null) ctx.store.uncollect(user, id);
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/site/deleteUserCollectSite', { schema: uncollect }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    const id = S.parseRecordId(request.body.id);
+    // Removing what is not there is no fault: the phone's list may be ahead of ours.
+    if (id !== null) ctx.store.uncollect(user, id);
+    return ok(null);
+  });
 
-  routes.post(
-    '/tarvex/site/deleteUserAddSite',
-    { schema: { ...deleteBody, response: answerOf('deleteUserAddSite') } },
-    async (request) => {
-      const user = requireUser(ctx, request, request.body.userId);
-      const id = S.parseRecordId(request.body.id);
-      if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
-      return ok(null);
-    },
-  );
+  routes.post('/tarvex/site/deleteUserAddSite', { schema: deleteOwn }, async (request) => {
+    const user = requireUser(ctx, request, request.body.userId);
+    const id = S.parseRecordId(request.body.id);
+    if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
+    return ok(null);
+  });
 
   routes.post(
     '/tarvex/site/addSiteByUser',

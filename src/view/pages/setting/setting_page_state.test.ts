@@ -3,7 +3,7 @@ import type { ServerResponse } from 'http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
+import { EventManager, LoginEventType } from '@/events/event_manager';
 import { UserModel } from '@/models/user_model';
 import { recordLoginEvents, recordToasts } from '@/test_support/account_flows';
 import { startServer, waitFor, type LoopbackServer } from '@/test_support/loopback_server';
