@@ -1,26 +1,15 @@
 import type { ServerResponse } from 'http';
 
-import { SiteModel } from '@/models/site_model';
 import { envelope, type Override } from '@/test_support/account_flows';
 import { waitFor } from '@/test_support/loopback_server';
 import { recordedNavigation } from '@/test_support/recording_navigation';
-import { withKey, withScreenActions } from '@/test_support/screen_actions_fixtures';
+import { withScreenActions } from '@/test_support/screen_actions_fixtures';
 import { CustomerLoading } from '@/view/components/customer_loading';
-import { AddSitePageState } from './add/add_site_page_state';
-import { FeedbackPageState } from './feedback/feedback_page_state';
-import { VerificationCodeViewState } from './login/component/verification_code_view_state';
-import { ForgotPasswordPageState } from './login/forgot_password/forgot_password_page_state';
-import { LoginPageState } from './login/login_page_state';
-import { PasswordLoginPageState } from './login/password_login/password_login_state';
-import { SetPasswordPageState } from './login/set_password/set_password_state';
-import { SearchPageState } from './search/search_page_state';
-import { ComplaintPageState } from './setting/complaint/complaint_page_state';
-import { DeleteAccountPageState } from './setting/delete_account/delete_account_page_state';
 
 // Every screen action ends, whatever the service does with its request: it answers without
 // `code`, never answers, or refuses. The overlay comes down and the next tap works.
 
-const { service, proxy, mounted, sent, home, signedInUser } = withScreenActions();
+const { proxy, sent, home, filled } = withScreenActions();
 afterEach(() => jest.useRealTimers());
 
 interface Row {
@@ -40,24 +29,11 @@ const rows: Row[] = [
       return () => state._clickSite(0, 0);
     },
   },
-  {
-    name: 'search: "添加"',
-    path: 'tarvex/site/getBySiteId',
-    open: async () => {
-      const state = mounted(SearchPageState.create({ siteIds: [] }));
-      state.setText('10001');
-      return () => state._addAction();
-    },
-  },
+  { name: 'search: "添加"', path: 'tarvex/site/getBySiteId', open: async () => filled.search() },
   {
     name: 'the code dialog: "确定"',
     path: 'tarvex/userInfo/sendSmsMessage',
-    open: async () => {
-      const state = mounted(VerificationCodeViewState.create({ phone: '13800009001', type: '2' }));
-      await waitFor(() => state.image !== null, 'the captcha');
-      state.setCaptcha('abcd');
-      return () => state._confirmAction();
-    },
+    open: () => filled.codeDialog(),
   },
   {
     name: 'sign-in by code',
@@ -65,89 +41,46 @@ const rows: Row[] = [
     open: async () => {
       proxy().override('tarvex/userInfo/judgeCode', envelope(null));
       proxy().override('tarvex/userInfo/getByPhone', envelope({ userId: '9001' }));
-      const state = mounted(LoginPageState.create());
-      state.setPhone('13800009001');
-      state.setCode('123456');
-      state.toggleAgree();
-      return () => state._registerOrlogin();
+      return filled.codeSignIn();
     },
   },
   {
     name: 'sign-in by password',
     path: 'tarvex/userInfo/loginByPassword',
-    open: async () => {
-      const state = await withKey(mounted(PasswordLoginPageState.create({ phone: '13800009001' })));
-      state.setPassword('secret-1');
-      state.toggleAgree();
-      return () => state._loginByPassword();
-    },
+    open: () => filled.passwordSignIn(),
   },
   {
     name: 'registration: the sign-in after it',
     path: 'tarvex/userInfo/loginByPassword',
     open: async () => {
       proxy().override('tarvex/userInfo/register', envelope(null));
-      const state = await withKey(
-        mounted(SetPasswordPageState.create({ phone: '13800009001', code: '123456' })),
-      );
-      state.setPassword('secret-1');
-      state.setRepeat('secret-1');
-      return () => state._register();
+      return filled.registration();
     },
   },
   {
     name: 'password change: "确定"',
     path: 'tarvex/userInfo/updatePassword',
-    open: async () => {
-      const state = await withKey(
-        mounted(ForgotPasswordPageState.create({ type: 'changePassword', phone: '13800009001' })),
-      );
-      state.setCode('123456');
-      state.setPassword('new-pass');
-      state.setRepeat('new-pass');
-      return () => state._confirm();
-    },
+    open: () => filled.passwordForm('changePassword'),
   },
   {
     name: 'deletion: "确认注销"',
     path: 'tarvex/userInfo/deleteUser',
-    open: async () => {
-      recordedNavigation().respond('AlertDialog', () => true);
-      const state = await withKey(
-        mounted(DeleteAccountPageState.create({ user: await signedInUser() })),
-      );
-      state.setPassword('secret-1');
-      return () => state._deleteAccount();
-    },
+    open: () => filled.deletion(),
   },
   {
     name: 'add: "提交"',
     path: 'tarvex/site/addSiteByUser',
-    open: async () => {
-      const state = mounted(AddSitePageState.create({}));
-      state.setUrlText(service().mirrors.good);
-      state.setTitleText('一次');
-      return () => state._submitAction();
-    },
+    open: async () => filled.siteForm(false),
   },
   {
     name: 'feedback: "确认提交"',
     path: 'tarvex/userQuestion/addUserQuestion',
-    open: async () => {
-      const state = mounted(FeedbackPageState.create({ site: SiteModel.fromMap({ id: '4' }) }));
-      state.setDescription('打不开');
-      return () => state._submit();
-    },
+    open: async () => filled.feedback(),
   },
   {
     name: 'complaint: "提交"',
     path: 'tarvex/userComplaint/addUserComplaint',
-    open: async () => {
-      const state = mounted(ComplaintPageState.create());
-      state.setSiteId('10001');
-      state.setDescription('违规');
-      return () => state._submitAction();
-    },
+    open: async () => filled.complaint(),
   },
 ];
 
