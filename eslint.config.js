@@ -46,9 +46,17 @@ module.exports = defineConfig([
           zones: [
             ...['untils', 'models', 'events'].map((layer) => ({
               target: `./src/${layer}`,
-              from: './src/view',
-              message: `src/${layer} lies below the views: move the shared part down, or the caller up.`,
+              from: ['./src/view', './src/data'],
+              message: `src/${layer} lies below the data layer and the views: move the shared part down, or the caller up.`,
             })),
+            {
+              // The data layer (the service's calls, the session) sits between the helpers and
+              // the screens: it runs and is tested without a view.
+              target: './src/data',
+              from: './src/view',
+              message:
+                'src/data lies below the views: move the shared part down, or the caller up.',
+            },
             {
               target: './src',
               from: './src/test_support',
@@ -61,6 +69,31 @@ module.exports = defineConfig([
       // A circle of imports leaves one of its modules half-loaded while the other runs.
       'import/no-cycle': 'error',
     },
+  },
+  {
+    // Typed rules: a promise nobody awaits or catches hides its failure, and a promise handed
+    // where a plain callback is expected (an onPress, a listener) is never waited for; a switch
+    // over the request failure kinds must say what each kind does, so a new kind is decided on.
+    // Tests start actions without awaiting them on purpose, to act while they run.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    // A file past this has grown a second job: hand it to a collaborator beside it. A test file
+    // splits by what its cases cover.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 400 }] },
   },
   {
     // A helper's test may draw a view to watch the helper at work; nothing ships from a test.

@@ -6,11 +6,11 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sentryDsn } from './build_settings';
+import { SessionStore } from '@/data/session_store';
+import { NetworkManage } from '@/untils/network_manage';
 import { crashReportedRoot } from './untils/crash_reports';
 import { KeyboardActionsRoot } from '@/view/components/keyboard_actions';
 import { designSize, RebuildFactors, ScreenUtilInit } from './untils/screen';
-// Loaded at start so that a session the service refuses signs the phone out from the first request.
-import './untils/session';
 import { AppNavigator, type AppNavigatorProps } from './view/app_navigator';
 import { OverlayHost } from './view/components/overlay';
 import { RefreshConfiguration } from './view/components/refresh_header_body';
@@ -71,8 +71,18 @@ function hasSize(source: WindowMetricsSource): boolean {
  * later registration fails the launch. The root itself waits for a window size.
  */
 export function main(): void {
+  startSession();
   run();
   config();
+}
+
+/**
+ * Before the first request: the request client asks the session store about the session (a
+ * refused one signs the phone out), and on the web the store follows the other tabs' sign-ins.
+ */
+export function startSession(): void {
+  NetworkManage.setSessionOwner(SessionStore.instance);
+  SessionStore.instance.followOtherTabs();
 }
 
 /**

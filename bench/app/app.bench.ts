@@ -15,6 +15,7 @@ import {
   realSleep,
   startServer,
 } from '../../src/test_support/loopback_server';
+import { addSiteStatistic } from '../../src/data/reports';
 import { NetworkManage } from '../../src/untils/network_manage';
 import { SharedPreferencesManage } from '../../src/untils/shared_preferences_manage';
 import { TestUrl } from '../../src/untils/test_url';
@@ -104,7 +105,7 @@ function site(origins: string[], fingerprint: string): SiteModel {
 
 async function openSite(model: SiteModel, expected: string): Promise<number> {
   const started = now();
-  const result = await TestUrl.siteCanConnect(model);
+  const result = await TestUrl.siteCanConnect(model, addSiteStatistic);
   const elapsed = now() - started;
   if (result.workingUrl !== expected) throw new Error(`opened ${result.workingUrl}`);
   return elapsed;

@@ -5,8 +5,7 @@ import type { ServerResponse } from 'http';
 
 import { EventManager, type LoginEvent } from '@/events/event_manager';
 import { NetworkManage } from '@/untils/network_manage';
-// A refused session signs the phone out through it, as in the app.
-import '@/untils/session';
+import { SessionStore } from '@/data/session_store';
 import { SessionToken } from '@/untils/storage/session_token';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -163,6 +162,8 @@ export function withAccountService() {
     await AsyncStorage.clear();
     await SessionToken.clear();
     SharedPreferencesManage.resetForTests();
+    // A refused session signs the phone out through it, as in the app.
+    NetworkManage.setSessionOwner(SessionStore.resetForTests());
     proxy!.reset();
     pointAppAtProxy(proxy!);
     toasts = recordToasts();

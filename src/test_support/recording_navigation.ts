@@ -104,6 +104,10 @@ export class RecordingNavigation implements AppNavigation {
   currentRouteName(): RouteName | undefined {
     return this.stack.at(-1)?.route ?? this.resets.at(-1);
   }
+
+  currentRouteKey(): string | undefined {
+    return this.stack.at(-1)?.key;
+  }
 }
 
 /** Installs a fresh double; the jest setup does this before every test. */

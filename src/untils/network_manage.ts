@@ -300,6 +300,7 @@ export class NetworkManage {
     success: SuccessCallback,
     errorBlock: FailureCallback,
     failedBlock: FailureCallback,
+    noCodeBlock?: FailureCallback,
   ): void {
     const url = this._resolve(uploadPath);
     this._envelopeRequest(
@@ -308,7 +309,7 @@ export class NetworkManage {
       () => uploadRequest(url, paths, () => this._serviceHeaders(url, standardHeaders())),
       (body) => `uploadImage  ${url}   ${bodyText(body)}`,
       success,
-      { errorBlock, failedBlock },
+      { errorBlock, failedBlock, noCodeBlock },
     );
   }
 

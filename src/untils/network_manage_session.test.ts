@@ -61,11 +61,11 @@ describe('a user-scoped call refused for its session', () => {
     expect(NetworkManage.instance.hasAuthToken).toBe(true);
   });
 
-  test('signed out already: no event', async () => {
+  test('signed out already (another tab signed out): the exit event still comes', async () => {
     const events = recordLoginEvents();
     expect(await listOwnSites('5')).toBe('登录已失效，请重新登录');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual([]);
+    await waitFor(() => events.length === 1, 'the exit event');
+    expect(events[0].type).toBe(LoginEventType.exit);
   });
 });
 

@@ -17,7 +17,7 @@ export enum PermissionState {
 const agreeProtocolKey = 'agree_protocol';
 const locationHostKey = 'location_host';
 const locationSitesKey = 'location_sites';
-const userInfoKey = 'user_info';
+export const userInfoKey = 'user_info';
 const permissionStatusKey = 'permission_status';
 
 function parseJsonObject(text: string): Record<string, unknown> | null {

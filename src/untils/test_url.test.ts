@@ -1,3 +1,4 @@
+import { addSiteStatistic } from '@/data/reports';
 import { createHash } from 'crypto';
 import type { ServerResponse } from 'http';
 
@@ -116,7 +117,7 @@ describe('siteCanConnect', () => {
       checkUrl: '/check.txt',
       sha256: sha(page),
     });
-    const result = await TestUrl.siteCanConnect(model);
+    const result = await TestUrl.siteCanConnect(model, addSiteStatistic);
 
     expect(result.workingUrl).toBe(fast.origin);
     expect(result).not.toBe(model);
@@ -134,6 +135,7 @@ describe('siteCanConnect', () => {
     const expected = sha(page);
     const result = await TestUrl.siteCanConnect(
       site({ siteDomain: `${other.origin},`, checkUrl: 'check.txt', sha256: expected }),
+      addSiteStatistic,
     );
     expect(result.workingUrl).toBeUndefined();
     await waitFor(() => statistics().length === 1, 'the statistic');
@@ -153,6 +155,7 @@ describe('siteCanConnect', () => {
     try {
       const result = await TestUrl.siteCanConnect(
         site({ siteDomain: `${s204.origin},${s404.origin},${refused}`, checkUrl: '/c' }),
+        addSiteStatistic,
       );
       expect(result.workingUrl).toBeUndefined();
       await waitFor(() => statistics().length === 3, 'three statistics');
@@ -178,6 +181,7 @@ describe('siteCanConnect', () => {
     try {
       const result = await TestUrl.siteCanConnect(
         site({ siteDomain: `${fast.origin}/deep/path?x=1` }),
+        addSiteStatistic,
       );
       expect(result.workingUrl).toBe(`${fast.origin}/deep/path?x=1`);
       expect(fast.requests.map((r) => r.url)).toEqual(['/']);
@@ -189,7 +193,10 @@ describe('siteCanConnect', () => {
 
   test('probes ask for a fresh answer, carry the standard headers and no session token', async () => {
     await NetworkManage.instance.setAuthToken('tok-secret');
-    await TestUrl.siteCanConnect(site({ siteDomain: fast.origin, checkUrl: '/check.txt' }));
+    await TestUrl.siteCanConnect(
+      site({ siteDomain: fast.origin, checkUrl: '/check.txt' }),
+      addSiteStatistic,
+    );
     const headers = standardHeaders();
     expect(fast.requests[0].headers).toMatchObject({
       'cache-control': 'no-cache',
@@ -213,6 +220,7 @@ describe('siteCanConnect', () => {
     fast.handler = (_req, res) => res.writeHead(200, { 'content-type': contentType }).end(body);
     const result = await TestUrl.siteCanConnect(
       site({ siteDomain: fast.origin, checkUrl: '/c', sha256: sha(hashed) }),
+      addSiteStatistic,
     );
     expect(result.workingUrl).toBe(fast.origin);
   });
@@ -221,6 +229,7 @@ describe('siteCanConnect', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const result = await TestUrl.siteCanConnect(
       site({ siteDomain: `${hole.origin},${fast.origin}`, checkUrl: '/c' }),
+      addSiteStatistic,
     );
     expect(result.workingUrl).toBe(fast.origin);
     await waitFor(

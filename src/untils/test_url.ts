@@ -6,18 +6,28 @@ import {
   originParts,
   sendHttp,
 } from './request/http_client';
-import { NetworkManage, standardHeaders } from './network_manage';
+import { logger } from './logger';
+import { standardHeaders } from './network_manage';
 import { sha256Hex } from './crypto/sha256';
 import { encodeUtf8 } from './utf8';
 
 const statusFailurePrefix = 'http code error:';
 /** Names the HTTP client that failed; never equal to the status prefix. */
 export const transportFailurePrefix = 'fetch error:';
-const statisticPath = 'tarvex/siteStatistic/addSiteStatistic';
 
 function isFailure(outcome: string): boolean {
   return outcome.startsWith(statusFailurePrefix) || outcome.startsWith(transportFailurePrefix);
 }
+
+/** One probe's outcome (or a web view's load error), as the service keeps it. */
+export interface SiteStatistic {
+  site: SiteModel;
+  passed: boolean;
+  detail: string;
+}
+
+/** Where the outcomes go; the caller sends them on (nothing waits for them). */
+export type StatisticReport = (statistic: SiteStatistic) => unknown;
 
 /** Decides which of a site's URLs to open by probing them all at once. */
 export class TestUrl {
@@ -77,29 +87,21 @@ export class TestUrl {
     return sha256Hex(encodeUtf8(text));
   }
 
-  static _addStatistic(site: SiteModel, passed: boolean, detail: string): void {
-    // Without a host nobody can be told: the report is dropped, never kept for later.
-    if (NetworkManage.instance.host === '') return;
-    NetworkManage.instance.postRequest(
-      statisticPath,
-      {
-        id: site.id ?? null,
-        siteId: site.siteId ?? null,
-        siteName: site.siteName ?? null,
-        status: passed,
-        errorDetail: detail,
-      },
-      () => {},
-    );
-  }
-
   /**
    * Probes every URL of the site; resolves with a clone whose `workingUrl` is the first URL to pass,
    * or absent when all fail. Never resolves for a site without URLs (callers bound the wait).
-   * A site without `checkUrl` is probed at each origin's root.
+   * A site without `checkUrl` is probed at each origin's root. Each probe's outcome goes to
+   * `report`.
    */
-  static siteCanConnect(site: SiteModel): Promise<SiteModel> {
+  static siteCanConnect(site: SiteModel, report: StatisticReport): Promise<SiteModel> {
     const model = site.clone();
+    const statistic = (passed: boolean, detail: string) => {
+      try {
+        report({ site: model, passed, detail });
+      } catch (error) {
+        logger.warn(`statistic not reported: ${describeError(error)}`);
+      }
+    };
     const urls = TestUrl._urls(model);
     const table = new Map<string, string>();
     return new Promise<SiteModel>((resolve) => {
@@ -117,15 +119,14 @@ export class TestUrl {
       const handle = (url: string, outcome: string) => {
         if (isFailure(outcome)) {
           table.set(url, 'false');
-          TestUrl._addStatistic(model, false, `(${url}) ${outcome}`);
+          statistic(false, `(${url}) ${outcome}`);
           check();
           return;
         }
         const expected = model.sha256;
         if (expected !== undefined && expected !== '' && expected !== outcome) {
           table.set(url, 'false');
-          TestUrl._addStatistic(
-            model,
+          statistic(
             false,
             `(${url}) app's hash is ${outcome},but it is not equal to service's hash(${expected})`,
           );
@@ -140,7 +141,7 @@ export class TestUrl {
         }
         // Sent after the winner is handed over: starting a request costs the client a moment
         // that the user waiting for the site need not wait. The report is the same.
-        TestUrl._addStatistic(model, true, '');
+        statistic(true, '');
       };
       for (const url of urls) {
         table.set(url, '-');
@@ -149,7 +150,7 @@ export class TestUrl {
             handle(url, outcome);
           } catch (error) {
             table.set(url, 'false');
-            TestUrl._addStatistic(model, false, `${url} ${describeError(error)}`);
+            statistic(false, `${url} ${describeError(error)}`);
             check();
           }
         });

@@ -67,6 +67,8 @@ export interface AppNavigation {
   /** Replaces the whole stack by one route: back from it leaves the app. */
   replaceAll(...args: RouteArgs): void;
   currentRouteName(): RouteName | undefined;
+  /** The key of the route on top, the one the user sees. */
+  currentRouteKey(): string | undefined;
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -136,6 +138,10 @@ export class StackNavigation implements AppNavigation {
 
   currentRouteName(): RouteName | undefined {
     return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  }
+
+  currentRouteKey(): string | undefined {
+    return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
   }
 
   /** Given to the container's onStateChange (and onReady): binds pushes and settles left routes. */

@@ -58,3 +58,37 @@ describe('the action guard', () => {
     expect(guard.busy).toBe(false);
   });
 });
+
+describe("the action guard's safety bound", () => {
+  afterEach(() => jest.useRealTimers());
+  const never = () => new Promise<void>(() => {});
+
+  test.each([
+    { place: 'shown' as const, busyAfter: false },
+    { place: 'covered' as const, busyAfter: true },
+  ])(
+    'an action that never ends, its screen $place: busy after the bound $busyAfter',
+    ({ place, busyAfter }) => {
+      jest.useFakeTimers();
+      const guard = new ActionGuard(() => place, 1000);
+      void guard.run(never);
+      jest.advanceTimersByTime(999);
+      expect(guard.busy).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect(guard.busy).toBe(busyAfter);
+    },
+  );
+
+  test('a late end of an action the bound ended leaves the next action running', async () => {
+    jest.useFakeTimers();
+    const guard = new ActionGuard(() => 'shown', 1000);
+    let endFirst = () => {};
+    void guard.run(() => new Promise<void>((resolve) => (endFirst = resolve)));
+    jest.advanceTimersByTime(1000);
+    void guard.run(never);
+    endFirst();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(guard.busy).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { logger } from '@/untils/logger';
 import { NetworkManage } from '@/untils/network_manage';
 import { useScreenMetrics } from '@/untils/screen';
 import { beginUserAction, showToast } from './components/toast';
@@ -12,13 +13,33 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 export const serviceUnreachableText = '暂时连不上服务，请稍后再试';
 
 /**
+ * The longest an action may run while its screen is shown: the request client's longest chain
+ * of limits (an icon upload of 30 s + 30 s behind a reachability test, then the save) and a
+ * margin. Actions end by themselves long before; this bound is there so that no slip can leave a
+ * screen ignoring every tap.
+ */
+export const actionBoundMs = 120_000;
+
+/** Where the screen of an action is: shown, covered by another screen or a dialog, or gone. */
+export type ScreenPlace = 'shown' | 'covered' | 'gone';
+
+/**
  * One user action at a time: `run` starts an action unless one is under way, and the action
  * lasts until the promise it returns settles (a plain return ends it at once). Taps meanwhile
- * are dropped, not queued, so a double tap sends one request and pushes one screen.
+ * are dropped, not queued, so a double tap sends one request and pushes one screen. An action
+ * still running after `actionBoundMs` of its screen being shown is ended and logged; the time a
+ * screen it pushed stays above does not count.
  */
 export class ActionGuard {
   private _busy = false;
   private _closed = false;
+  /** The action under way; a late end of an action that was ended by the bound changes nothing. */
+  private _running: object | null = null;
+
+  constructor(
+    private readonly _place: () => ScreenPlace = () => 'shown',
+    private readonly _boundMs = actionBoundMs,
+  ) {}
 
   get busy(): boolean {
     return this._busy || this._closed;
@@ -47,11 +68,39 @@ export class ActionGuard {
       endUserAction();
       return Promise.resolve();
     }
-    const ended = Promise.resolve(outcome).finally(() => {
+    const running = {};
+    this._running = running;
+    let timer: TimerHandle | undefined;
+    const end = () => {
+      if (this._running !== running) return;
+      this._running = null;
       this._busy = false;
       endUserAction();
+      clearTimeout(timer);
+    };
+    const arm = () => {
+      timer = this._arm(running, end, arm);
+    };
+    arm();
+    return Promise.resolve(outcome).then(end, (error: unknown) => {
+      end();
+      throw error;
     });
-    return ended.then(() => undefined);
+  }
+
+  private _arm(running: object, end: () => void, rearm: () => void): TimerHandle {
+    const timer = setTimeout(() => {
+      if (this._running !== running) return;
+      const place = this._place();
+      if (place === 'covered') return rearm();
+      if (place === 'shown') {
+        logger.warn(`an action still ran after ${this._boundMs} ms: ended, taps count again`);
+      }
+      end();
+    }, this._boundMs);
+    // Node (tests): a pending bound must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
   }
 }
 
@@ -71,7 +120,7 @@ export class PageState {
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<TimerHandle>();
   /** The screen's user actions share it: while one runs, every other tap is ignored. */
-  protected readonly _actions = new ActionGuard();
+  protected readonly _actions = new ActionGuard(() => this._place());
   /** The route this state's screen is shown in; set by the view, so `close` closes this screen. */
   routeKey: string | undefined;
   /** A screen whose every action asks the service; reached without a host, it says so once. */
@@ -139,6 +188,14 @@ export class PageState {
     if (timer === undefined) return;
     clearTimeout(timer);
     this._timers.delete(timer);
+  }
+
+  private _place(): ScreenPlace {
+    if (!this._mounted) return 'gone';
+    const top = navigation.instance.currentRouteKey();
+    return top !== undefined && this.routeKey !== undefined && top !== this.routeKey
+      ? 'covered'
+      : 'shown';
   }
 
   /** True while a user action of this screen has not ended. */

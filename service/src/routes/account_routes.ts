@@ -4,6 +4,7 @@ import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts
 import type { PasswordWork, ServiceContext } from '../context.ts';
 import { Messages, ok, refuse, type Envelope } from '../envelope.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
+import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
 import type { SmsPurpose } from '../sms.ts';
 import type { UserRow } from '../store.ts';
@@ -28,6 +29,13 @@ const M = {
 const PHONE = /^1[0-9]{10}$/;
 
 const MAX_PASSWORD_LENGTH = 64;
+
+const publicKeySchema = { response: answerOf('getPublicKey') };
+const byPhoneSchema = {
+  body: S.body({ phone: S.phone }, ['phone']),
+  response: answerOf('getByPhone'),
+};
+const logoutSchema = { response: answerOf('logout') };
 
 /** "138****5678": enough to follow a log, not enough to harvest numbers from it. */
 export function maskPhone(phone: string): string {
@@ -105,7 +113,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return verifyPassword(password, storedHash);
     });
 
-  app.post('/tarvex/systemConfig/getPublicKey', async () => ok({ publicKey: ctx.keys.publicKey }));
+  routes.post('/tarvex/systemConfig/getPublicKey', { schema: publicKeySchema }, async () =>
+    ok({ publicKey: ctx.keys.publicKey }),
+  );
 
   routes.post(
     '/tarvex/userInfo/sendSmsMessage',
@@ -120,6 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['phone', 'code', 'uuid', 'type'],
         ),
+        response: answerOf('sendSmsMessage'),
       },
     },
     async (request) => {
@@ -144,25 +155,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const codeBody = {
     body: S.body({ phone: S.phone, validCode: S.smsCode }, ['phone', 'validCode']),
   };
+  const judgeCodeSchema = { ...codeBody, response: answerOf('judgeCode') };
+  const loginSchema = { ...codeBody, response: answerOf('login') };
 
   routes.post(
     '/tarvex/userInfo/judgeCode',
-    { schema: codeBody },
+    { schema: judgeCodeSchema },
     async (request) =>
       codeRefusal(request.body.phone.trim(), request.body.validCode, '2') ?? ok(null),
   );
 
-  routes.post(
-    '/tarvex/userInfo/getByPhone',
-    { schema: { body: S.body({ phone: S.phone }, ['phone']) } },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      const user = ctx.store.userByPhone(phone);
-      return ok({ userId: user ? String(user.id) : null, phone });
-    },
-  );
+  routes.post('/tarvex/userInfo/getByPhone', { schema: byPhoneSchema }, async (request) => {
+    const phone = request.body.phone.trim();
+    const user = ctx.store.userByPhone(phone);
+    return ok({ userId: user ? String(user.id) : null, phone });
+  });
 
-  routes.post('/tarvex/userInfo/login', { schema: codeBody }, async (request) => {
+  routes.post('/tarvex/userInfo/login', { schema: loginSchema }, async (request) => {
     const phone = request.body.phone.trim();
     const refusal = codeRefusal(phone, request.body.validCode, '2');
     if (refusal) return refusal;
@@ -177,6 +186,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       schema: {
         body: S.body({ password: S.encryptedPassword, phone: S.phone }, ['password', 'phone']),
+        response: answerOf('loginByPassword'),
       },
     },
     async (request) => {
@@ -200,8 +210,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       'validCode',
     ]),
   };
+  const registerSchema = { ...codePasswordBody, response: answerOf('register') };
+  const passwordSchema = { ...codePasswordBody, response: answerOf('updatePassword') };
 
-  routes.post('/tarvex/userInfo/register', { schema: codePasswordBody }, async (request) => {
+  routes.post('/tarvex/userInfo/register', { schema: registerSchema }, async (request) => {
     const phone = request.body.phone.trim();
     if (!PHONE.test(phone)) return refuse(400, M.phoneInvalid);
     const refusal = codeRefusal(phone, request.body.validCode, '2');
@@ -218,7 +230,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ userId: String(userId), phone });
   });
 
-  routes.post('/tarvex/userInfo/updatePassword', { schema: codePasswordBody }, async (request) => {
+  routes.post('/tarvex/userInfo/updatePassword', { schema: passwordSchema }, async (request) => {
     const phone = request.body.phone.trim();
     const refusal = codeRefusal(phone, request.body.validCode, '3');
     if (refusal) return refusal;
@@ -250,6 +262,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       schema: {
         body: S.body({ password: S.encryptedPassword, userId: S.userId }, ['password', 'userId']),
+        response: answerOf('deleteUser'),
       },
     },
     async (request) => {
@@ -272,7 +285,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Sign-out: the session of the bearer token ends. Ending one that has ended already is no
   // failure, the phone is signed out either way.
-  app.post('/tarvex/userInfo/logout', async (request) => {
+  routes.post('/tarvex/userInfo/logout', { schema: logoutSchema }, async (request) => {
     const tokenHash = bearerTokenHash(request);
     if (tokenHash === undefined) return refuse(401, Messages.notSignedIn);
     ctx.store.dropSession(tokenHash);

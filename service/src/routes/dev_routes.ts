@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
+import { envelopeOf } from '../answer_schemas.ts';
 import { typedRoutes } from '../schemas.ts';
+
+const found = <const Key extends string>(key: Key) =>
+  envelopeOf({
+    type: 'object',
+    properties: { [key]: { type: 'string' } } as { [K in Key]: { type: 'string' } },
+    required: [key],
+    additionalProperties: false,
+  } as const);
 
 /** Development only: where the SMS codes and captcha answers can be read back. */
 export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -16,6 +25,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           properties: { phone: { type: 'string', maxLength: 20 } },
           required: ['phone'],
         } as const,
+        response: found('code'),
       },
     },
     async (request) => {
@@ -33,6 +43,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           properties: { uuid: { type: 'string', maxLength: 64 } },
           required: ['uuid'],
         } as const,
+        response: found('answer'),
       },
     },
     async (request) => {

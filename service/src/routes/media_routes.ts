@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context.ts';
 import { DiskMessages } from '../disk_guard.ts';
 import { Messages, ok, Refusal, refuse } from '../envelope.ts';
 import { demoIcon } from '../icons.ts';
+import { answerOf } from '../answer_schemas.ts';
 import { typedRoutes } from '../schemas.ts';
 import {
   ClientTurns,
@@ -106,6 +107,8 @@ async function drain(file: AsyncIterable<unknown>): Promise<void> {
   for await (const chunk of file) void chunk;
 }
 
+const uploadSchema = { response: answerOf('uploadFile') };
+
 const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -147,7 +150,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post('/tarvex/upload/uploadFile', async (request, reply) => {
+  app.post('/tarvex/upload/uploadFile', { schema: uploadSchema }, async (request, reply) => {
     // Each file goes to disk as it arrives, so that an upload holds a chunk in memory, not its
     // files. Whatever fails later in the request takes the files written so far with it; the
     // multipart limits bound the sizes and the count.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
+import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
 import { cleanLine, cleanText } from '../site_fields.ts';
 
@@ -12,6 +13,11 @@ const textForm = (value: string | number | null | undefined) =>
   value === null || value === undefined ? null : cleanLine(String(value));
 const lineOrNull = (value: string | null | undefined) =>
   value === null || value === undefined ? null : cleanLine(value);
+
+const documentSchema = {
+  body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']),
+  response: answerOf('getUserAgreement'),
+} as const;
 
 export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = S.typedRoutes(app);
@@ -29,6 +35,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['status'],
         ),
+        response: answerOf('addSiteStatistic'),
       },
     },
     async (request) => {
@@ -59,6 +66,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['questionDescription'],
         ),
+        response: answerOf('addUserQuestion'),
       },
     },
     async (request) => {
@@ -91,6 +99,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['siteId', 'violationDescription'],
         ),
+        response: answerOf('addUserComplaint'),
       },
     },
     async (request) => {
@@ -113,7 +122,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   routes.post(
     '/tarvex/userAgreement/getUserAgreement',
-    { schema: { body: S.body({ type: { type: 'string', enum: ['1', '2'] } }, ['type']) } },
+    { schema: documentSchema },
     async (request) => {
       const document = ctx.store.document(request.body.type);
       return document ? ok({ content: document.content }) : refuse(404, '文档不存在');

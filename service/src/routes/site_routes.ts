@@ -4,6 +4,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { requireUser } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { Messages, ok, refuse } from '../envelope.ts';
+import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
 import {
   checkSiteDomain,
@@ -16,6 +17,9 @@ import { siteMap } from '../site_maps.ts';
 const siteQuery = {
   querystring: S.body({ siteId: S.text(32) }, ['siteId']),
 };
+const siteInfoSchema = { ...siteQuery, response: answerOf('getSiteInfo') };
+const bySiteIdSchema = { ...siteQuery, response: answerOf('getBySiteId') };
+const favoSchema = { response: answerOf('favo') };
 
 const OWN_SITE_GONE = '站点不存在或已删除';
 
@@ -40,23 +44,27 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = S.typedRoutes(app);
   const maps = (rows: Parameters<typeof siteMap>[1][]) => rows.map((row) => siteMap(ctx, row));
 
-  app.get('/tarvex/site/favo', async () => ok(maps(ctx.store.recommendedSites())));
+  routes.get('/tarvex/site/favo', { schema: favoSchema }, async () =>
+    ok(maps(ctx.store.recommendedSites())),
+  );
 
   const lookUp = async (request: { query: FromSchema<typeof siteQuery.querystring> }) => {
     const row = ctx.store.siteBySiteId(request.query.siteId.trim());
     return row ? ok(siteMap(ctx, row)) : refuse(404, Messages.siteNotFound);
   };
-  routes.get('/tarvex/site/getSiteInfo', { schema: siteQuery }, lookUp);
-  routes.get('/tarvex/site/getBySiteId', { schema: siteQuery }, lookUp);
+  routes.get('/tarvex/site/getSiteInfo', { schema: siteInfoSchema }, lookUp);
+  routes.get('/tarvex/site/getBySiteId', { schema: bySiteIdSchema }, lookUp);
 
   const userBody = { body: S.body({ userId: S.userId }, ['userId']) };
+  const ownList = { ...userBody, response: answerOf('listUserAddSites') };
+  const collectedList = { ...userBody, response: answerOf('listUserCollectSites') };
 
-  routes.post('/tarvex/site/listUserAddSites', { schema: userBody }, async (request) => {
+  routes.post('/tarvex/site/listUserAddSites', { schema: ownList }, async (request) => {
     const user = requireUser(ctx, request, request.body.userId);
     return ok(maps(ctx.store.ownSites(user)));
   });
 
-  routes.post('/tarvex/site/listUserCollectSites', { schema: userBody }, async (request) => {
+  routes.post('/tarvex/site/listUserCollectSites', { schema: collectedList }, async (request) => {
     const user = requireUser(ctx, request, request.body.userId);
     return ok(maps(ctx.store.collectedSites(user)));
   });
@@ -76,6 +84,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['userId', 'ids'],
         ),
+        response: answerOf('collectSite'),
       },
     },
     async (request) => {
@@ -88,8 +97,10 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   const deleteBody = { body: S.body({ id: S.recordId, userId: S.userId }, ['id', 'userId']) };
+  const uncollect = { ...deleteBody, response: answerOf('deleteUserCollectSite') };
+  const deleteOwn = { ...deleteBody, response: answerOf('deleteUserAddSite') };
 
-  routes.post('/tarvex/site/deleteUserCollectSite', { schema: deleteBody }, async (request) => {
+  routes.post('/tarvex/site/deleteUserCollectSite', { schema: uncollect }, async (request) => {
     const user = requireUser(ctx, request, request.body.userId);
     const id = S.parseRecordId(request.body.id);
     // Removing what is not there is no fault: the phone's list may be ahead of ours.
@@ -97,7 +108,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null);
   });
 
-  routes.post('/tarvex/site/deleteUserAddSite', { schema: deleteBody }, async (request) => {
+  routes.post('/tarvex/site/deleteUserAddSite', { schema: deleteOwn }, async (request) => {
     const user = requireUser(ctx, request, request.body.userId);
     const id = S.parseRecordId(request.body.id);
     if (id === null || !ctx.store.deleteOwnSite(user, id)) return refuse(404, OWN_SITE_GONE);
@@ -117,6 +128,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['siteDomain', 'siteName', 'userId'],
         ),
+        response: answerOf('addSiteByUser'),
       },
     },
     async (request) => {
@@ -151,6 +163,7 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ['siteName', 'id', 'userId'],
         ),
+        response: answerOf('updateSiteByUser'),
       },
     },
     async (request) => {

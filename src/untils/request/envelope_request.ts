@@ -8,6 +8,11 @@ import { logger } from '@/untils/logger';
 export interface RequestCallbacks {
   errorBlock?: FailureCallback;
   failedBlock?: FailureCallback;
+  /**
+   * An answer object without `code`, which runs none of the other callbacks. For a caller that
+   * must hear of every end (the data layer); others leave it out.
+   */
+  noCodeBlock?: FailureCallback;
 }
 
 /** A JSON request: exactly one callback runs (none for an answer without `code`). */
@@ -17,6 +22,9 @@ export type JsonRequest = (
   success: SuccessCallback,
   callbacks?: RequestCallbacks,
 ) => void;
+
+/** What a caller that hears of an answer without `code` may show: nothing usable came back. */
+export const noCodeText = 'no code in the answer';
 
 export type EnvelopeOp = 'getRequest' | 'postRequest' | 'uploadImage';
 
@@ -59,6 +67,8 @@ export function envelopeRequest(request: EnvelopeRequest): void {
       );
       if (sent && outcome.failure.kind === 'session') request.sessionRefused(sent);
       callbacks.failedBlock?.(outcome.reason, outcome.failure);
+    } else {
+      callbacks.noCodeBlock?.(noCodeText, { kind: 'noCode' });
     }
   };
   void rawRequest({ op, url, build, answer, errorBlock: callbacks.errorBlock });

@@ -6,7 +6,11 @@ import type { NetworkManage, RequestCallbacks, RequestFailure } from '@/untils/n
 
 // Each way a request can fail reaches the caller with its text and its kind.
 
-type Outcome = [block: 'failed' | 'error' | 'success', text?: unknown, failure?: RequestFailure];
+type Outcome = [
+  block: 'failed' | 'error' | 'noCode' | 'success',
+  text?: unknown,
+  failure?: RequestFailure,
+];
 
 interface Row {
   /** What the loopback service answers. */
@@ -51,6 +55,14 @@ const rows: [string, Row][] = [
       serve: (res) => json(res, { code: 'abc', data: 1 }),
       start: get(),
       expected: ['failed', 'code error! code:abc', { kind: 'refused', code: 'abc' }],
+    },
+  ],
+  [
+    'noCode: an object without code (only a caller that asks hears of it)',
+    {
+      serve: (res) => json(res, { ok: true }),
+      start: get(),
+      expected: ['noCode', 'no code in the answer', { kind: 'noCode' }],
     },
   ],
   [
@@ -191,6 +203,7 @@ test.each(rows)('%s', async (_, row) => {
   const callbacks: Required<RequestCallbacks> = {
     failedBlock: (text, failure) => outcomes.push(['failed', text, failure]),
     errorBlock: (text, failure) => outcomes.push(['error', text, failure]),
+    noCodeBlock: (text, failure) => outcomes.push(['noCode', text, failure]),
   };
   if (row.advanceMs !== undefined) {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

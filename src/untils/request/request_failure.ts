@@ -14,7 +14,12 @@ export type RequestFailure =
   /** An HTTP status other than 200: a 2xx ends in `failedBlock`, any other in `errorBlock`. */
   | { kind: 'status'; status: number }
   /** Nothing came back: no connection, a time-out, or a request that could not be built. */
-  | { kind: 'transport' };
+  | { kind: 'transport' }
+  /**
+   * An answer object without `code`. The callbacks never hear of it (none of them runs); only a
+   * caller that passed `noCodeBlock` is told.
+   */
+  | { kind: 'noCode' };
 
 /** `failedBlock` and `errorBlock`: the text (shown as it is) and what it stands for. */
 export type FailureCallback = (text: string, failure: RequestFailure) => void;

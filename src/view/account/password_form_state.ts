@@ -1,11 +1,10 @@
-import { isPlainObject, textOrAbsent } from '@/models/text_form';
+import { publicKey } from '@/data/account';
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
 import { encryptWithPublicKey, PasswordEncryptionError } from '@/untils/crypto/password_encryption';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { PageState } from '@/view/page_state';
-import { signInFailedText } from './sign_in';
+import { formFailed, signInFailedText } from './sign_in';
 
 export const passwordTooLongText = '密码过长，请重新输入';
 
@@ -21,34 +20,21 @@ export class PasswordFormState extends PageState {
   protected override initState(): void {
     if (this._keyRequested) return;
     this._keyRequested = true;
-    this._loadRasPublicKey();
+    void this._loadRasPublicKey();
   }
 
   /**
-   * Fetches the key. With `gotBlock` (an action waits for it) a failure hides the overlay and
-   * says so; without, a failure passes in silence and the next action fetches again.
+   * Fetches the key. With `shown` (an action waits for it) a failure hides the overlay and says
+   * so; without, a failure passes in silence and the next action fetches again.
    */
-  _loadRasPublicKey({ gotBlock }: { gotBlock?: () => void } = {}): void {
-    NetworkManage.instance.postRequest(
-      'tarvex/systemConfig/getPublicKey',
-      null,
-      (data: unknown) => {
-        this._publicKey = (isPlainObject(data) ? textOrAbsent(data.publicKey) : undefined) ?? null;
-        gotBlock?.();
-      },
-      {
-        failedBlock: (text) => {
-          if (!gotBlock) return;
-          CustomerLoading.instance.hide();
-          showToast(text);
-        },
-        errorBlock: () => {
-          if (!gotBlock) return;
-          CustomerLoading.instance.hide();
-          showToast(signInFailedText);
-        },
-      },
-    );
+  async _loadRasPublicKey({ shown = false }: { shown?: boolean } = {}): Promise<boolean> {
+    const result = await publicKey();
+    if (result.ok) {
+      this._publicKey = result.data;
+      return true;
+    }
+    if (shown) formFailed(result);
+    return false;
   }
 
   /** Base64 of the RSA encryption of `text`; throws `PasswordEncryptionError`. */
@@ -59,17 +45,17 @@ export class PasswordFormState extends PageState {
     return encryptWithPublicKey(this._publicKey, text);
   }
 
-  /** Runs `action` once the key is present: at once, or after fetching it. */
-  protected _withPublicKey(action: () => void): void {
-    if (this._publicKey !== null) action();
-    else this._loadRasPublicKey({ gotBlock: action });
+  /**
+   * The encrypted password, fetching the key first when there is none; null after telling the
+   * user why it cannot be sent (the overlay is hidden then and nothing goes out). An unusable key
+   * is dropped, so the next attempt fetches a new one.
+   */
+  protected async _encrypted(password: string): Promise<string | null> {
+    if (this._publicKey === null && !(await this._loadRasPublicKey({ shown: true }))) return null;
+    return this._encryptedOrNull(password);
   }
 
-  /**
-   * The encrypted password, or null after telling the user why it cannot be sent (the overlay
-   * is hidden then and nothing goes out). An unusable key is dropped, so the next attempt
-   * fetches a new one.
-   */
+  /** The encrypted password with the key at hand, or null after telling the user why not. */
   protected _encryptedOrNull(password: string): string | null {
     try {
       return this._encryptString(password);

@@ -1,7 +1,10 @@
+import type { SignedIn } from '@/data/answer_shapes';
+import type { Failed } from '@/data/result';
+import { SessionStore } from '@/data/session_store';
 import type { UserModel } from '@/models/user_model';
-import * as session from '@/untils/session';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
+import { hideAndSay } from '@/view/failure_toast';
 
 export const signInFailedText = '登录失败，请稍后重试';
 
@@ -11,38 +14,29 @@ export function signInFailed(): void {
   showToast(signInFailedText);
 }
 
-/** Request callbacks of a form: a refusal shows its text, a transport error `transportText`. */
-export function failureCallbacks(transportText = signInFailedText) {
-  return {
-    failedBlock: (text: string) => {
-      CustomerLoading.instance.hide();
-      showToast(text);
-    },
-    errorBlock: () => {
-      CustomerLoading.instance.hide();
-      showToast(transportText);
-    },
-  };
+/** A form's request failed: a refusal shows its text, anything else `ownText`. */
+export function formFailed(failed: Failed, ownText = signInFailedText): void {
+  hideAndSay(failed, ownText);
 }
 
-// What signing in and out does lives below the screens; these names stay for the screens.
-export { pendingCollection, signOutLocally } from '@/untils/session';
+/** Signs the user out on the phone (see `SessionStore.signOut`). */
+export const signOutLocally = () => SessionStore.instance.signOut();
 
 /**
- * Ends a successful sign-in with the answer's `data`: the session module stores the user and the
- * token and starts the upload of the kept collection; then the user is handed to `close` (the
- * screen closes with it when it is still shown). An answer without a user ends as a failed sign-in.
+ * Ends a successful sign-in: the session store keeps the user and the token and starts the
+ * upload of the kept collection; then the user is handed to `close` (the screen closes with it
+ * when it is still shown). A user that could not be stored ends as a failed sign-in.
  */
-export function completeSignIn(
-  data: unknown,
+export async function completeSignIn(
+  answer: SignedIn,
   close: (user: UserModel) => void,
 ): Promise<UserModel | null> {
-  return session.completeSignIn(data, {
-    signedIn: (user) => {
-      CustomerLoading.instance.hide();
-      showToast('登录成功');
-      close(user);
-    },
-    failed: signInFailed,
-  });
+  if (!(await SessionStore.instance.completeSignIn(answer))) {
+    signInFailed();
+    return null;
+  }
+  CustomerLoading.instance.hide();
+  showToast('登录成功');
+  close(answer.user);
+  return answer.user;
 }

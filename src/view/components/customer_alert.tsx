@@ -11,16 +11,16 @@ export type { AlertDialogParams };
 /**
  * Asks for confirmation in a dialog over the dimmed screen. `action` runs only after the dialog
  * has left the stack, so a screen it pushes lies above the screen that asked. Settles when the
- * dialog is gone, after `action` when it was confirmed.
+ * dialog is gone, after `action` (and the promise it returns) when it was confirmed.
  */
 export async function alertDialog(
   message: string,
-  action: () => void,
+  action: () => unknown,
   title: string,
   { comfirmText = '确定' }: { comfirmText?: string } = {},
 ): Promise<void> {
   const confirmed = await push<boolean>('AlertDialog', { title, message, comfirmText });
-  if (confirmed === true) action();
+  if (confirmed === true) await action();
 }
 
 interface CustomerAlertProps extends AlertDialogParams {

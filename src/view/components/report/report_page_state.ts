@@ -1,8 +1,5 @@
 import type { UserModel } from '@/models/user_model';
-import type { RequestCallbacks } from '@/untils/network_manage';
-import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
-import { CustomerLoading } from '@/view/components/customer_loading';
-import { showToast } from '@/view/components/toast';
+import { SessionStore } from '@/data/session_store';
 import { PageState } from '@/view/page_state';
 import { ReportField } from './report_field';
 
@@ -23,7 +20,7 @@ export class ReportPageState extends PageState {
     if (this._userRead) return;
     this._userRead = true;
     // The stored phone replaces whatever was typed meanwhile; a failed read changes nothing.
-    SharedPreferencesManage.instance.getUserInfo().then(
+    SessionStore.instance.current().then(
       (user) => {
         this.user = user ?? undefined;
         this.contact.set(user?.phone ?? '');
@@ -42,23 +39,4 @@ export class ReportPageState extends PageState {
     this.contact.set(text);
     this.rebuild();
   };
-
-  /**
-   * A refusal shows the service's message, a transport error the screen's own text; either
-   * then calls `ended`.
-   */
-  protected _failureCallbacks(ended?: () => void): Required<RequestCallbacks> {
-    return {
-      failedBlock: (message) => {
-        CustomerLoading.instance.hide();
-        showToast(message);
-        ended?.();
-      },
-      errorBlock: () => {
-        CustomerLoading.instance.hide();
-        showToast(submitFailedText);
-        ended?.();
-      },
-    };
-  }
 }

@@ -1,10 +1,11 @@
 import type { SiteModel } from '@/models/site_model';
-import type { UserModel } from '@/models/user_model';
 import { deleteImageFile } from '@/untils/images/image_files';
-import { NetworkManage } from '@/untils/network_manage';
+import { uploadImages } from '@/data/reports';
+import { SessionStore } from '@/data/session_store';
+import { addOwnSite, updateOwnSite } from '@/data/sites';
+import { hideAndSay } from '@/view/failure_toast';
 import { checkPhotoPermission } from '@/view/components/photo_permission';
 import { pickOneImage } from '@/untils/images/pick_image';
-import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { TestUrl } from '@/untils/test_url';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
@@ -13,11 +14,6 @@ import { PageState } from '@/view/page_state';
 
 /** Longer input is cut. */
 export const fieldMaxLength = 200;
-
-const uploadSitePaths = {
-  add: 'tarvex/site/addSiteByUser',
-  edit: 'tarvex/site/updateSiteByUser',
-} as const;
 
 const failureTexts = { add: '添加失败，请稍后重试', edit: '编辑失败，请稍后重试' } as const;
 const successTexts = { add: '添加成功', edit: '编辑成功' } as const;
@@ -31,13 +27,11 @@ export function urlFormatValid(url: string): boolean {
 export class AddSitePageState extends PageState {
   protected override readonly needsService = true;
   readonly site: SiteModel | undefined;
-  user: UserModel | undefined;
   /** The chosen icon file, handed back by the crop screen; ours to delete. */
   icon: string | undefined;
   urlText: string;
   titleText: string;
   readonly idText: string;
-  private _userRead = false;
 
   constructor(site?: SiteModel) {
     super();
@@ -57,17 +51,6 @@ export class AddSitePageState extends PageState {
 
   get mode(): 'add' | 'edit' {
     return this.isEditing ? 'edit' : 'add';
-  }
-
-  protected override initState(): void {
-    if (this._userRead) return;
-    this._userRead = true;
-    void SharedPreferencesManage.instance.getUserInfo().then(
-      (user) => {
-        this.user = user ?? undefined;
-      },
-      () => {},
-    );
   }
 
   protected override dispose(): void {
@@ -129,11 +112,10 @@ export class AddSitePageState extends PageState {
     this.icon = undefined;
   }
 
-  /** "提交": one submit at a time, until its overlay is down. */
+  /** "提交": one submit at a time, until it has ended. */
   readonly _submitAction = this._action(async () => {
     try {
       await this._submit();
-      await CustomerLoading.instance.untilHidden();
     } finally {
       // Left while it was sent: the icon file was kept for the submit until now.
       if (!this.mounted) this._dropIcon();
@@ -163,67 +145,34 @@ export class AddSitePageState extends PageState {
       return;
     }
     const icon = this.icon;
-    if (icon === undefined || icon === '') {
-      this._uploadSite(url, title, {});
-      return;
-    }
-    NetworkManage.instance.uploadImage(
-      [icon],
-      (data: unknown) => {
-        const reference = Array.isArray(data) ? data[0] : undefined;
-        if (typeof reference !== 'string' || reference === '') {
-          CustomerLoading.instance.hide();
-          showToast(failureTexts.add);
-          return;
-        }
-        this._uploadSite(url, title, { icon: reference });
-      },
-      () => {
-        CustomerLoading.instance.hide();
-        showToast(failureTexts.add);
-      },
-      (message) => {
-        CustomerLoading.instance.hide();
-        showToast(message);
-      },
-    );
+    if (icon === undefined || icon === '') return this._uploadSite(url, title, {});
+    const uploaded = await uploadImages([icon]);
+    // The site's icon is the first address (a list always holds one, or the answer is refused).
+    if (!uploaded.ok) return hideAndSay(uploaded, failureTexts.add);
+    await this._uploadSite(url, title, { icon: uploaded.data[0] });
   }
 
-  _uploadSite(url: string, title: string, { icon }: { icon?: string }): void {
+  async _uploadSite(url: string, title: string, { icon }: { icon?: string }): Promise<void> {
     const mode = this.mode;
     const site = this.site;
-    const userId = this.user?.userId ?? null;
-    const body =
+    // The user signed in now: another tab, or a refused session, may have changed it.
+    const userId = (await SessionStore.instance.current())?.userId ?? null;
+    const result =
       mode === 'add'
-        ? { siteIcon: icon ?? null, siteDomain: url, siteName: title, userId }
-        : {
+        ? await addOwnSite({ siteIcon: icon ?? null, siteDomain: url, siteName: title, userId })
+        : await updateOwnSite({
             siteIcon: icon ?? site?.siteIcon ?? null,
             siteDomain: site?.siteDomain ?? null,
             siteName: title,
             id: site?.id ?? null,
             userId,
-          };
-    NetworkManage.instance.postRequest(
-      uploadSitePaths[mode],
-      body,
-      () => {
-        CustomerLoading.instance.hide();
-        showToast(successTexts[mode]);
-        if (!this.mounted) return;
-        this.close(true);
-        // Saved: the icon file has done its work.
-        this._dropIcon();
-      },
-      {
-        failedBlock: (message) => {
-          CustomerLoading.instance.hide();
-          showToast(message);
-        },
-        errorBlock: () => {
-          CustomerLoading.instance.hide();
-          showToast(failureTexts[mode]);
-        },
-      },
-    );
+          });
+    if (!result.ok) return hideAndSay(result, failureTexts[mode]);
+    CustomerLoading.instance.hide();
+    showToast(successTexts[mode]);
+    if (!this.mounted) return;
+    this.close(true);
+    // Saved: the icon file has done its work.
+    this._dropIcon();
   }
 }

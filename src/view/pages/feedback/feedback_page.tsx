@@ -28,7 +28,7 @@ export function FeedbackPage({ route }: StackScreenProps<RootStackParamList, 'Fe
       <ReportForm
         config={config}
         button="确认提交"
-        onSubmit={state._submit}
+        onSubmit={() => void state._submit()}
         submitTestID="feedback-submit"
       >
         {_tipTextView()}

@@ -1,9 +1,10 @@
 import type { SiteModel } from '@/models/site_model';
-import { NetworkManage } from '@/untils/network_manage';
+import { addFeedback } from '@/data/reports';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { characterCount } from '@/view/components/report/report_field';
-import { ReportPageState } from '@/view/components/report/report_page_state';
+import { ReportPageState, submitFailedText } from '@/view/components/report/report_page_state';
+import { hideAndSay } from '@/view/failure_toast';
 
 /** A contact that is given must have at least this many characters. */
 export const contactMinLength = 5;
@@ -22,7 +23,7 @@ export class FeedbackPageState extends ReportPageState {
   }
 
   /** "确认提交": busy until the report has failed, or until the screen has closed after it. */
-  readonly _submit = this._action((): Promise<void> | void => {
+  readonly _submit = this._action(() => {
     const description = this.description.value;
     if (description === '') {
       showToast('请输入您遇到的问题');
@@ -34,27 +35,20 @@ export class FeedbackPageState extends ReportPageState {
       return;
     }
     CustomerLoading.instance.show({ text: '正在提交...' });
-    const site = this.site;
-    return new Promise((ended) => {
-      NetworkManage.instance.postRequest(
-        'tarvex/userQuestion/addUserQuestion',
-        {
-          id: site.id ?? null,
-          siteId: site.siteId ?? null,
-          siteName: site.siteName ?? null,
-          questionDescription: description,
-          contactInfo: contact,
-        },
-        () => {
-          CustomerLoading.instance.hide();
-          showToast('反馈成功！平台会进一步跟进您的反馈');
-          this._after(closeDelayMs, () => {
-            this.close();
-            ended();
-          });
-        },
-        this._failureCallbacks(ended),
-      );
-    });
+    return this._send(description, contact);
   });
+
+  private async _send(description: string, contact: string): Promise<void> {
+    const result = await addFeedback(this.site, description, contact);
+    if (!result.ok) return hideAndSay(result, submitFailedText);
+    CustomerLoading.instance.hide();
+    showToast('反馈成功！平台会进一步跟进您的反馈');
+    // Closed from the timer itself, so the screen is gone the moment the second is over.
+    await new Promise<void>((closed) =>
+      this._after(closeDelayMs, () => {
+        this.close();
+        closed();
+      }),
+    );
+  }
 }

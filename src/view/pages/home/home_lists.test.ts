@@ -1,3 +1,4 @@
+import { SessionStore } from '@/data/session_store';
 import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { realSleep, refusedPort, startServer, waitFor } from '@/test_support/loopback_server';
@@ -64,7 +65,7 @@ describe('the three lists', () => {
     jest.spyOn(NetworkManage.instance, 'postRequest').mockImplementation((...args) => {
       send(...args);
       if (args[0] === 'tarvex/site/listUserCollectSites' && created._userModel) {
-        queueMicrotask(() => created._onLoginEvent(new LoginEvent(LoginEventType.exit)));
+        queueMicrotask(() => void SessionStore.instance.refused(NetworkManage.instance));
       }
     });
     created.mount();
@@ -101,7 +102,7 @@ describe('the three lists', () => {
     await waitFor(() => loaded._mineSites.length === 1 && ids(loaded._otherSites)?.[0] === '4');
     expect(loaded._userModel?.userId).toBe(user.userId);
 
-    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
+    await SessionStore.instance.signOut();
     await waitFor(() => loaded._userModel === null && loaded._mineSites.length === 0);
     // The collection last loaded from the service stays on the phone.
     await waitFor(() => ids(loaded._otherSites)?.join() === '4');

@@ -1,4 +1,5 @@
 import { SiteModel } from '@/models/site_model';
+import { deleteOwnSite, ownSites, recommendedSites } from '@/data/sites';
 import { isPlainObject } from '@/models/text_form';
 import type { UserModel } from '@/models/user_model';
 import { LatestAnswer } from '@/untils/latest_answer';
@@ -8,6 +9,7 @@ import { pendingCollection, uploadCollection } from '@/untils/session';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
+import { hideAndSay } from '@/view/failure_toast';
 
 /** 0 recommended, 1 own sites ("我的"), 2 collected sites ("收藏"). */
 export type HomeSection = 0 | 1 | 2;
@@ -114,22 +116,12 @@ export class HomeLists {
 
   _loadRecommendSites(): void {
     const load = this._recommendLoad.begin();
-    const failed = () => {
+    void recommendedSites().then((result) => {
       if (!this._recommendLoad.current(load)) return;
-      this._recommendSites ??= [];
+      if (result.ok) this._recommendSites = result.data;
+      else this._recommendSites ??= [];
       this._configRecommendDatas();
-    };
-    this._requestSites(
-      NetworkManage.instance.getRequest,
-      'tarvex/site/favo',
-      null,
-      () => this._recommendLoad.current(load),
-      (sites) => {
-        this._recommendSites = sites;
-        this._configRecommendDatas();
-      },
-      failed,
-    );
+    });
   }
 
   _configRecommendDatas(): void {
@@ -147,22 +139,11 @@ export class HomeLists {
     const user = this._userModel;
     if (!user) return;
     const load = this._mineLoad.begin();
-    const failed = () => {
+    void ownSites(user.userId ?? null).then((result) => {
       if (!this._mineLoad.current(load)) return;
-      this._mineSites = [];
+      this._mineSites = result.ok ? result.data : [];
       this.rebuild();
-    };
-    this._requestSites(
-      NetworkManage.instance.postRequest,
-      'tarvex/site/listUserAddSites',
-      { userId: user.userId },
-      () => this._mineLoad.current(load),
-      (sites) => {
-        this._mineSites = sites;
-        this.rebuild();
-      },
-      failed,
-    );
+    });
   }
 
   _loadOtherSites(): void {
@@ -289,13 +270,17 @@ export class HomeLists {
     });
   }
 
-  _deleteMineSite(model: SiteModel, done: () => void): void {
-    this._deleteSite('tarvex/site/deleteUserAddSite', model, () => {
-      this._mineLoad.invalidate();
-      this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
-      done();
-      this.rebuild();
-    });
+  async _deleteMineSite(model: SiteModel, done: () => void): Promise<void> {
+    const loading = CustomerLoading.instance;
+    loading.show({ text: '正在删除...' });
+    const result = await deleteOwnSite(this._userModel?.userId ?? null, model.id ?? null);
+    if (!result.ok) return hideAndSay(result, '删除失败，请稍后重试');
+    loading.hide();
+    showToast('删除成功');
+    this._mineLoad.invalidate();
+    this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
+    done();
+    this.rebuild();
   }
 
   private _deleteSite(path: string, model: SiteModel, removed: () => void): void {
@@ -341,20 +326,20 @@ export class HomeLists {
   }
 
   /** Own-site removal, after the user confirmed it. */
-  _removeMineSite(site: SiteModel, key: string): void {
-    this._deleteMineSite(site, () => this.screen.closeRow(key));
+  _removeMineSite(site: SiteModel, key: string): Promise<void> {
+    return this._deleteMineSite(site, () => this.screen.closeRow(key));
   }
 
   /**
    * Removes the row the user confirmed for. A reload may have landed while the dialog was up:
    * the same site is then a new record, found by its `id`; a site no longer listed is left.
    */
-  _removeListed(section: 1 | 2, seen: SiteModel): void {
+  _removeListed(section: 1 | 2, seen: SiteModel): Promise<void> | void {
     const list = this._listOf(section) ?? [];
     const current = list.includes(seen) ? seen : list.find((site) => sameSite(site, seen));
     if (!current) return;
     const key = itemKey(section, list.indexOf(current));
-    if (section === 1) this._removeMineSite(current, key);
+    if (section === 1) return this._removeMineSite(current, key);
     else this._removeOtherSite(current, key);
   }
 

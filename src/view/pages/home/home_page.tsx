@@ -19,7 +19,7 @@ import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
 import { HomeCell, readingOrder, withReadingOrder } from './component/home_cell';
 import { LeftSlideItem } from './component/left_slide_item';
-import { SiteIcon } from './component/site_icon';
+import { RowIcon } from './component/row_icon';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
 import { SiteText } from './component/site_text';
 
@@ -138,7 +138,7 @@ export function HomePage() {
               testID="home-setting"
               label="设置"
               source={require('../../../../assets/navigation/setting.png')}
-              onPress={state.openSettings}
+              onPress={() => void state.openSettings()}
             />
           </>
         }
@@ -297,11 +297,11 @@ const RecommendItem = memo(function RecommendItem({
     <Pressable
       testID={`home-row-${row.key}`}
       onPress={() => {
-        if (!dragGuard.justDragged) state._clickSite(0, index);
+        if (!dragGuard.justDragged) void state._clickSite(0, index);
       }}
       style={[styles.row, { paddingHorizontal: 15 * scale, paddingVertical: 10 * scale }]}
     >
-      <SiteIcon url={site.siteIcon} scale={scale} />
+      <RowIcon url={site.siteIcon} scale={scale} />
       <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
       <Pressable
         accessibilityRole="button"
@@ -342,12 +342,12 @@ const SlideRow = memo(function SlideRow({
         scale={scale}
         beginSlideBlock={() => state.beginSlide(key)}
         registerCloseBlock={(close) => state.registerCloseBlock(key, close)}
-        deleteBlock={() => state.deleteRow(section, index)}
+        deleteBlock={() => void state.deleteRow(section, index)}
         editBlock={section === 1 ? () => void state.editRow(index) : undefined}
-        onPress={() => state._clickSite(section, index)}
+        onPress={() => void state._clickSite(section, index)}
       >
         <View style={[styles.slideContent, { paddingLeft: 15 * scale, height: 60 * scale }]}>
-          <SiteIcon url={site.siteIcon} scale={scale} />
+          <RowIcon url={site.siteIcon} scale={scale} />
           <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
         </View>
       </LeftSlideItem>

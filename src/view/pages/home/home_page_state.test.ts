@@ -1,3 +1,4 @@
+import { SessionStore } from '@/data/session_store';
 import { createHash } from 'crypto';
 import { Linking } from 'react-native';
 
@@ -45,6 +46,8 @@ describe('screens reached from home', () => {
     const loaded = await home();
     const nav = recordedNavigation();
     const done = loaded.addSite();
+    // The sign-in screen stored the user before it closed with it.
+    await SharedPreferencesManage.instance.setUserInfo(user);
     nav.lastPush('LoginPage').answer(user);
     await waitFor(() => nav.pushesOf('AddSitePage').length === 1);
     expect(nav.lastPush('AddSitePage').params).toEqual({});
@@ -151,9 +154,12 @@ describe('the agreement', () => {
     await realSleep(50);
     expect(favo()).toBe(1);
     expect(recordedNavigation().pushesOf('AgreeProtocolAlert')).toHaveLength(1);
-    // Still listening after the remount.
-    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
-    await waitFor(() => favo() === 2);
+    // Still listening after the remount: to the login event and to the session store.
+    await SharedPreferencesManage.instance.setUserInfo(new UserModel('9', '13800000009'));
+    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
+    await waitFor(() => favo() === 2, 'the reload after a sign-in');
+    await SessionStore.instance.refused(NetworkManage.instance);
+    await waitFor(() => favo() === 3, 'the reload after a sign-out');
   });
 });
 

@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
+import { SessionStore } from '@/data/session_store';
 import { EventManager, LoginEventType, type LoginEvent } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { isPlainObject } from '@/models/text_form';
@@ -48,7 +49,6 @@ export class HomePageState extends PageState {
     return new HomePageState();
   }
 
-  _userModel: UserModel | null = null;
   _lastPopTime = 0;
   _refreshController = new RefreshController();
   _scrollController = new ScrollController();
@@ -67,37 +67,31 @@ export class HomePageState extends PageState {
   );
   private _started = false;
   private _unsubscribeLogin: (() => void) | undefined;
+  private _unsubscribeUser: (() => void) | undefined;
   private readonly _userRead = new LatestAnswer();
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The signed-in user whose lists home shows, as the session store has it now. */
+  get _userModel(): UserModel | null {
+    return signedInUser(SessionStore.instance.user);
+  }
+
   get _recommendSites(): SiteModel[] | null {
     return this._lists._recommendSites;
-  }
-  set _recommendSites(sites: SiteModel[] | null) {
-    this._lists._recommendSites = sites;
   }
 
   get _showRecommendSites(): SiteModel[] {
     return this._lists._showRecommendSites;
   }
-  set _showRecommendSites(sites: SiteModel[]) {
-    this._lists._showRecommendSites = sites;
-  }
 
   get _mineSites(): SiteModel[] {
     return this._lists._mineSites;
   }
-  set _mineSites(sites: SiteModel[]) {
-    this._lists._mineSites = sites;
-  }
 
   get _otherSites(): SiteModel[] | null {
     return this._lists._otherSites;
-  }
-  set _otherSites(sites: SiteModel[] | null) {
-    this._lists._otherSites = sites;
   }
 
   // ---- Lifecycle ----
@@ -108,6 +102,7 @@ export class HomePageState extends PageState {
       void this._checkProtocol();
     }
     this._unsubscribeLogin = EventManager.loginEventBus.on(this._onLoginEvent);
+    this._unsubscribeUser = SessionStore.instance.subscribe(this._onUser);
     if (this._refreshController.disposed) this._refreshController = new RefreshController();
     this._refreshController.onRefresh = this._pulled;
     this._scrollController = new ScrollController();
@@ -124,7 +119,8 @@ export class HomePageState extends PageState {
     NetworkManage.instance.hostNotifier.removeListener(this._onHost);
     this._unsubscribeLogin?.();
     this._unsubscribeLogin = undefined;
-    EventManager.loginEventBus.destroy();
+    this._unsubscribeUser?.();
+    this._unsubscribeUser = undefined;
     this._refreshController.dispose();
     this._scrollController.dispose();
   }
@@ -173,46 +169,37 @@ export class HomePageState extends PageState {
 
   _getUserId(): void {
     const read = this._userRead.begin();
-    SharedPreferencesManage.instance.getUserInfo().then(
-      (user) => {
-        // A sign-out handled meanwhile wins over this older read.
-        if (!this._userRead.current(read)) return;
-        this._userModel = signedInUser(user);
-        this._loadDatas();
+    SessionStore.instance.current().then(
+      () => {
+        // A sign-out handled meanwhile has loaded the lists already.
+        if (this._userRead.current(read)) this._loadDatas();
       },
       (error: unknown) => {
-        // Without a readable user, the lists still load as for a signed-out user.
+        // Without a readable user, the lists still load for the user the store knows.
         logger.warn(`getUserInfo error: ${describeError(error)}`);
-        if (!this._userRead.current(read)) return;
-        this._userModel = null;
-        this._loadDatas();
+        if (this._userRead.current(read)) this._loadDatas();
       },
     );
   }
 
+  /** A sign-in (once its collection went up): the lists of the stored user. */
   readonly _onLoginEvent = (event: LoginEvent): void => {
-    if (event.type === LoginEventType.login) {
-      this._getUserId();
-      return;
-    }
+    if (event.type === LoginEventType.login) this._getUserId();
+  };
+
+  /** The user left (signed out, a refused session, another tab): the lists as signed out. */
+  readonly _onUser = (user: UserModel | null): void => {
+    if (user !== null) return;
     // Answers still on their way belong to the user who has just left.
     this._userRead.invalidate();
     this._lists.signedOut();
-    this._userModel = null;
     this._loadDatas();
   };
 
   // ---- Lists ----
+  // Collecting, saving and uploading the collected list are passed on under their own names.
 
   readonly _loadDatas = (): void => this._lists._loadDatas();
-
-  _loadRecommendSites(): void {
-    this._lists._loadRecommendSites();
-  }
-
-  _configRecommendDatas(): void {
-    this._lists._configRecommendDatas();
-  }
 
   _endRefersh(): void {
     if (this._refreshController.isRefresh) this._refreshController.refreshCompleted();
@@ -249,18 +236,9 @@ export class HomePageState extends PageState {
     this._lists._deleteOtherSite(model, done);
   }
 
-  _deleteMineSite(model: SiteModel, done: () => void): void {
-    this._lists._deleteMineSite(model, done);
-  }
-
   /** Collected-site removal, after the user confirmed it. */
   _removeOtherSite(site: SiteModel, key: string): void {
     this._lists._removeOtherSite(site, key);
-  }
-
-  /** Own-site removal, after the user confirmed it. */
-  _removeMineSite(site: SiteModel, key: string): void {
-    this._lists._removeMineSite(site, key);
   }
 
   // ---- Opening a site ----
@@ -272,10 +250,6 @@ export class HomePageState extends PageState {
   readonly _clickSite = this._action((section: HomeSection, index: number) =>
     this._opener.open(section, index),
   );
-
-  _openSite(site: SiteModel): Promise<void> {
-    return this._opener._openSite(site);
-  }
 
   // ---- Rows and controls ----
 
@@ -330,9 +304,9 @@ export class HomePageState extends PageState {
     if (!this._userModel) {
       showToast('请先进行登录');
       const answer = await navigation.instance.push<UserModel>('LoginPage');
-      const user = signedInUser(answer);
-      if (!user || !this.mounted) return;
-      this._userModel = user;
+      if (!signedInUser(answer) || !this.mounted) return;
+      // The sign-in stored the user before its screen closed with it.
+      await SessionStore.instance.current();
     }
     const saved = await navigation.instance.push<boolean>('AddSitePage', {});
     if (saved === true && this.mounted) this._loadMineSites();

@@ -59,7 +59,7 @@ describe('opening a site', () => {
       await keepLocally(site);
       const loaded = await home();
       // Collected, it is not among the recommendations: list it there too, as another phone would.
-      loaded._showRecommendSites = [await demoSite(id)];
+      loaded._showRecommendSites.splice(0, Infinity, await demoSite(id));
       loaded._clickSite(0, 0);
       await waitFor(() => toasts().length === 1);
       expect(toasts()).toEqual([toast]);
@@ -120,7 +120,7 @@ describe('opening a site', () => {
     await keepLocally(stale);
     const loaded = await home();
     loaded._clickSite(2, 0);
-    loaded._otherSites = [];
+    loaded._otherSites?.splice(0);
     const nav = recordedNavigation();
     await waitFor(() => nav.pushesOf('WebViewPage').length === 1, 'the web view', 15_000);
     expect(loaded._otherSites).toEqual([]);

@@ -1,7 +1,7 @@
+import { addSiteStatistic } from '@/data/reports';
 import { SiteModel } from '@/models/site_model';
-import { isPlainObject } from '@/models/text_form';
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { siteInfo } from '@/data/sites';
 import { TestUrl } from '@/untils/test_url';
 import { alertDialog } from '@/view/components/customer_alert';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -69,7 +69,7 @@ export class SiteOpener {
   /** Ends once what the opening put above the screen has gone and the overlay is down. */
   async open(section: HomeSection, index: number): Promise<void> {
     this._shown = undefined;
-    await new Promise<void>((ended) => this._requestSite(section, index, ended));
+    await this._requestSite(section, index);
     await this._shown;
     await CustomerLoading.instance.untilHidden();
   }
@@ -77,50 +77,34 @@ export class SiteOpener {
   /** What the last opening put above home, until it leaves. */
   private _shown: Promise<unknown> | undefined;
 
-  private _requestSite(
-    section: HomeSection,
-    index: number,
-    ended: (after?: Promise<void>) => void,
-  ): void {
+  private async _requestSite(section: HomeSection, index: number): Promise<void> {
     const listed = this.lists._listOf(section)?.[index];
-    if (!listed) return ended();
+    if (!listed) return;
     const loading = CustomerLoading.instance;
     loading.show();
-    if (this.withoutHost) {
-      // No service to ask for a fresher record: the kept one races its own mirrors.
-      return ended(this._openSite(listed));
+    // No service to ask for a fresher record: the kept one races its own mirrors.
+    if (this.withoutHost) return this._openSite(listed);
+    const result = await siteInfo(listed.siteId ?? null);
+    if (!result.ok && result.answered) {
+      loading.hide();
+      showToast(result.text);
+      return;
     }
-    NetworkManage.instance.getRequest(
-      'tarvex/site/getSiteInfo',
-      { siteId: listed.siteId ?? null },
-      (data) => {
-        try {
-          ended(this._siteInfoArrived(section, listed, data));
-        } catch (error) {
-          logger.warn(`getSiteInfo answer: ${describeError(error)}`);
-          loading.hide();
-          ended();
-        }
-      },
-      {
-        failedBlock: (text) => {
-          loading.hide();
-          showToast(text);
-          ended();
-        },
-        errorBlock: () => ended(this._openSite(listed)),
-      },
-    );
+    // Nothing usable came back (no answer, or one that is no site): the listed record is opened.
+    if (!result.ok) return this._openSite(listed);
+    try {
+      return await this._siteInfoArrived(section, listed, result.data);
+    } catch (error) {
+      logger.warn(`getSiteInfo answer: ${describeError(error)}`);
+      loading.hide();
+    }
   }
 
   private _siteInfoArrived(
     section: HomeSection,
     listed: SiteModel,
-    data: unknown,
+    fresh: SiteModel,
   ): Promise<void> | undefined {
-    // An answer that is not a site map tells nothing about the site: open the listed one.
-    if (!isPlainObject(data)) return this._openSite(listed);
-    const fresh = SiteModel.fromMap(data);
     fresh.id = listed.id;
     if (fresh.siteDomain === listed.siteDomain) fresh.workingUrl = listed.workingUrl;
 
@@ -153,7 +137,7 @@ export class SiteOpener {
         return;
       }
       const tested = await withTimeout(
-        Promise.resolve().then(() => TestUrl.siteCanConnect(site)),
+        Promise.resolve().then(() => TestUrl.siteCanConnect(site, addSiteStatistic)),
         siteTestTimeoutMs,
         site,
       );

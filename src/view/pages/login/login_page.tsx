@@ -31,23 +31,27 @@ export function LoginPage() {
           field={state.code}
           onChange={state.setCode}
           countdown={state.countdown}
-          onGetCode={state._getVerificationCode}
+          onGetCode={() => void state._getVerificationCode()}
           testID="login-code"
           buttonTestID="login-get-code"
         />
         <AgreementLine
           agreed={state.agree}
           onToggle={state.toggleAgree}
-          onOpen={state.openDocument}
+          onOpen={(type) => void state.openDocument(type)}
         />
         <ConfirmButton
           testID="login-submit"
           title="注册/登录"
-          onPress={state._registerOrlogin}
+          onPress={() => void state._registerOrlogin()}
           style={{ marginTop: sw(30) }}
         />
         <View style={[styles.links, { marginTop: sw(20) }]}>
-          <LinkText testID="login-to-password" text="密码登录" onPress={state._toPasswordLogin} />
+          <LinkText
+            testID="login-to-password"
+            text="密码登录"
+            onPress={() => void state._toPasswordLogin()}
+          />
         </View>
       </AccountForm>
     </View>

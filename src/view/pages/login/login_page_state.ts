@@ -1,6 +1,5 @@
-import { isPlainObject } from '@/models/text_form';
 import { UserModel } from '@/models/user_model';
-import { NetworkManage } from '@/untils/network_manage';
+import { checkSmsCode, phoneHasAccount, signInByCode } from '@/data/account';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { push } from '@/view/navigator';
@@ -8,7 +7,7 @@ import { PageState } from '@/view/page_state';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import type { DocumentType } from './component/agreement_line';
 import { ResendCountdown } from './component/resend_countdown';
-import { completeSignIn, failureCallbacks, signInFailed } from '@/view/account/sign_in';
+import { completeSignIn, formFailed } from '@/view/account/sign_in';
 import { getVerificationCode } from './component/sms_code';
 import { VerificationCodeType } from './component/verification_code_view_state';
 
@@ -55,10 +54,10 @@ export class LoginPageState extends PageState {
     this.rebuild();
   }
 
-  /** The registration screen above, while it is open. */
-  private _registration: Promise<void> | undefined;
-
-  /** "注册/登录": one sign-in at a time, until its overlay is down and a registration above has ended. */
+  /**
+   * "注册/登录": one sign-in at a time, until it has ended, a registration above included. A
+   * phone number without account opens the registration, with this screen beneath it.
+   */
   readonly _registerOrlogin = this._action(async () => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.code.missing) return showToast('请输入验证码');
@@ -66,51 +65,23 @@ export class LoginPageState extends PageState {
     CustomerLoading.instance.show({ text: '正在注册/登录..' });
     const phone = this.phone.value;
     const validCode = this.code.value;
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/judgeCode',
-      { phone, validCode },
-      () => this._checkUserByPhone(phone, validCode),
-      failureCallbacks(),
-    );
-    await CustomerLoading.instance.untilHidden();
-    await this._registration;
+    const checked = await checkSmsCode(phone, validCode);
+    if (!checked.ok) return formFailed(checked);
+    const account = await phoneHasAccount(phone);
+    if (!account.ok) return formFailed(account);
+    if (account.data) return this._loginByCode(phone, validCode);
+    CustomerLoading.instance.hide();
+    const user = await push<UserModel>('SetPasswordPage', {
+      phone: this.phone.value,
+      code: validCode,
+    });
+    this._closeWithUser(user);
   });
 
-  _checkUserByPhone(phone: string, validCode: string): void {
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/getByPhone',
-      { phone },
-      (data: unknown) => {
-        if (!isPlainObject(data)) return signInFailed();
-        if (data.userId !== undefined && data.userId !== null) {
-          this._loginByCode(phone, validCode);
-          return;
-        }
-        // No account yet: registration, with this screen beneath it.
-        const registration = push<UserModel>('SetPasswordPage', {
-          phone: this.phone.value,
-          code: validCode,
-        }).then((user) => {
-          this._registration = undefined;
-          this._closeWithUser(user);
-        });
-        this._registration = registration;
-        CustomerLoading.instance.hide();
-      },
-      failureCallbacks(),
-    );
-  }
-
-  _loginByCode(phone: string, validCode: string): void {
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/login',
-      { phone, validCode },
-      (data: unknown) => {
-        if (!isPlainObject(data)) return signInFailed();
-        void completeSignIn(data, (user) => this._closeWithUser(user));
-      },
-      failureCallbacks(),
-    );
+  async _loginByCode(phone: string, validCode: string): Promise<void> {
+    const result = await signInByCode(phone, validCode);
+    if (!result.ok) return formFailed(result);
+    await completeSignIn(result.data, (user) => this._closeWithUser(user));
   }
 
   /** "密码登录": back with a typed phone, or signed in there. */

@@ -1,5 +1,5 @@
-import { SiteModel } from '@/models/site_model';
-import { NetworkManage } from '@/untils/network_manage';
+import { failureText } from '@/data/result';
+import { siteById } from '@/data/sites';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { PageState } from '@/view/page_state';
@@ -30,7 +30,7 @@ export class SearchPageState extends PageState {
     this.rebuild();
   };
 
-  /** "添加": one search at a time; it has ended when its overlay is down. */
+  /** "添加": one search at a time, until it has ended. */
   readonly _addAction = this._action(() => {
     const siteId = this._controller.trim();
     if (siteId === '') {
@@ -41,36 +41,24 @@ export class SearchPageState extends PageState {
       showToast('已经添加过');
       return;
     }
-    this._search(siteId);
-    return CustomerLoading.instance.untilHidden();
+    return this._search(siteId);
   });
 
-  _search(siteId: string): void {
+  async _search(siteId: string): Promise<void> {
     CustomerLoading.instance.show();
-    NetworkManage.instance.getRequest(
-      'tarvex/site/getBySiteId',
-      { siteId },
-      (data: unknown) => {
-        const found = SiteModel.fromMap(data);
-        CustomerLoading.instance.hide();
-        if (found.siteDomain === undefined || found.siteDomain === '') {
-          showToast(notFoundText);
-        } else if (found.enabled === '1') {
-          if (this.mounted) this.close(found);
-        } else {
-          showToast(notFoundText);
-        }
-      },
-      {
-        failedBlock: (message) => {
-          CustomerLoading.instance.hide();
-          showToast(message);
-        },
-        errorBlock: () => {
-          CustomerLoading.instance.hide();
-          showToast(searchFailedText);
-        },
-      },
-    );
+    const result = await siteById(siteId);
+    CustomerLoading.instance.hide();
+    if (!result.ok) {
+      // An answer that is no site says nothing of one: as a site not found.
+      const noSite = result.failure.kind === 'shape' && !result.answered;
+      showToast(noSite ? notFoundText : failureText(result, searchFailedText));
+      return;
+    }
+    const found = result.data;
+    if (found.siteDomain === undefined || found.siteDomain === '' || found.enabled !== '1') {
+      showToast(notFoundText);
+    } else if (this.mounted) {
+      this.close(found);
+    }
   }
 }

@@ -20,17 +20,17 @@ export function SettingPage() {
       {CustomerAppBar.of().appBar('设置')}
       <ScrollView style={styles.list}>
         {_settingItem('账号', { desc: state.accountText })}
-        {_settingItem('修改密码', { onTap: state.changePassword })}
+        {_settingItem('修改密码', { onTap: () => void state.changePassword() })}
         {gap}
-        {_settingItem('投诉', { onTap: state.complain })}
+        {_settingItem('投诉', { onTap: () => void state.complain() })}
         {gap}
-        {_settingItem('隐私政策', { onTap: () => state.openDocument('privacy_policy') })}
-        {_settingItem('服务条款', { onTap: () => state.openDocument('service_terms') })}
+        {_settingItem('隐私政策', { onTap: () => void state.openDocument('privacy_policy') })}
+        {_settingItem('服务条款', { onTap: () => void state.openDocument('service_terms') })}
         {_settingItem('版本信息', { desc: appVersionText })}
         {gap}
-        {_settingItem('账号注销', { onTap: state.deleteAccount })}
+        {_settingItem('账号注销', { onTap: () => void state.deleteAccount() })}
         {gap}
-        {_settingItem('清除缓存', { desc: state.cacheSize, onTap: state._cleanCache })}
+        {_settingItem('清除缓存', { desc: state.cacheSize, onTap: () => void state._cleanCache() })}
       </ScrollView>
       <View
         style={{
@@ -42,7 +42,7 @@ export function SettingPage() {
         <ConfirmButton
           testID="setting-bottom-button"
           title={state.signedIn ? '退出登录' : '注册/登录'}
-          onPress={state.bottomAction}
+          onPress={() => void state.bottomAction()}
         />
       </View>
     </View>

@@ -1,8 +1,9 @@
+import { SessionStore } from '@/data/session_store';
 import type { ServerResponse } from 'http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
+import { EventManager, LoginEventType } from '@/events/event_manager';
 import { UserModel } from '@/models/user_model';
 import { recordLoginEvents, recordToasts } from '@/test_support/account_flows';
 import { startServer, waitFor, type LoopbackServer } from '@/test_support/loopback_server';
@@ -97,9 +98,7 @@ describe('what the screen shows', () => {
   test('a sign-out elsewhere (an ended session) shows at once', async () => {
     const state = await opened(new UserModel('7', '138'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await SharedPreferencesManage.instance.setUserInfo(null);
-    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await SessionStore.instance.refused(NetworkManage.instance);
     expect(state.signedIn).toBe(false);
   });
 });

@@ -1,8 +1,7 @@
-import { EventManager } from '@/events/event_manager';
+import { SessionStore } from '@/data/session_store';
 import type { UserModel } from '@/models/user_model';
 import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 import { describeError, logger } from '@/untils/logger';
-import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { alertDialog } from '@/view/components/customer_alert';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
@@ -38,8 +37,11 @@ export class SettingPageState extends PageState {
     return new SettingPageState();
   }
 
-  /** The stored user; null while signed out. */
-  user: UserModel | null = null;
+  /** The signed-in user; null while signed out. */
+  get user(): UserModel | null {
+    return SessionStore.instance.user;
+  }
+
   cacheSize = '0 KB';
   private _started = false;
   private _stopListening: (() => void) | undefined;
@@ -55,8 +57,8 @@ export class SettingPageState extends PageState {
   }
 
   protected override initState(): void {
-    // A sign-out from anywhere (an ended session too) shows here at once.
-    this._stopListening = EventManager.loginEventBus.on(() => void this._getUserId());
+    // A sign-in or sign-out from anywhere (an ended session, another tab) shows here at once.
+    this._stopListening = SessionStore.instance.subscribe(() => this.rebuild());
     if (this._started) return;
     this._started = true;
     void this._getUserId();
@@ -69,14 +71,12 @@ export class SettingPageState extends PageState {
   }
 
   async _getUserId(): Promise<void> {
-    let user: UserModel | null;
     try {
-      user = await SharedPreferencesManage.instance.getUserInfo();
+      await SessionStore.instance.current();
     } catch (error) {
       logger.warn(`SettingPage user read error: ${describeError(error)}`);
       return;
     }
-    this.user = user;
     this.rebuild();
   }
 
@@ -134,7 +134,6 @@ export class SettingPageState extends PageState {
       }
       return;
     }
-    this.user = null;
     this.rebuild();
     if (!showLoading) return;
     // The overlay is the app's, not this screen's: it comes down even if the screen has gone.

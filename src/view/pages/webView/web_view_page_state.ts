@@ -1,9 +1,9 @@
+import { addSiteStatistic } from '@/data/reports';
 import { Platform } from 'react-native';
 
 import type { SiteModel } from '@/models/site_model';
 import { logger } from '@/untils/logger';
 import { standardHeaders } from '@/untils/network_manage';
-import { TestUrl } from '@/untils/test_url';
 import { PageState } from '@/view/page_state';
 
 /** The site web view's own user agent: a prefix the sites can tell, then the app's standard one. */
@@ -109,11 +109,11 @@ export class WebViewPageState extends PageState {
    */
   readonly onLoadError = (url: string, code: number | string, message: string): boolean => {
     if (isRefusedAddress(url)) return false;
-    TestUrl._addStatistic(
-      this.site,
-      false,
-      `webview load error. code: ${code},url: (${url}), detail: ${message}`,
-    );
+    void addSiteStatistic({
+      site: this.site,
+      passed: false,
+      detail: `webview load error. code: ${code},url: (${url}), detail: ${message}`,
+    });
     return true;
   };
 

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 
-import { NetworkManage } from '@/untils/network_manage';
+import { captchaImage, sendSmsCode } from '@/data/account';
+import { failureText } from '@/data/result';
 import { secureRandomString } from '@/untils/crypto/secure_random';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
@@ -73,78 +74,56 @@ export class VerificationCodeViewState extends PageState {
   protected override initState(): void {
     if (this._loaded) return;
     this._loaded = true;
-    this._loadImage();
+    void this._loadImage();
   }
 
   readonly setCaptcha = typing(this, this.captcha);
 
-  _loadImage(): void {
+  async _loadImage(): Promise<void> {
     const id = _generateRandomString();
     this._captchaId = id;
-    NetworkManage.instance.getVerificationCode(
-      id,
-      (bytes) => {
-        // An image of an identifier asked for earlier would not match what is sent.
-        if (!this.mounted || id !== this._captchaId) return;
-        const type = imageTypeOf(bytes);
-        if (type === null) {
-          showToast(imageFailedText);
-          return;
-        }
-        this.image = `data:${type};base64,${base64.encode(bytes)}`;
-        this.rebuild();
-      },
-      () => {
-        if (this.mounted) showToast(imageFailedText);
-      },
-      // The captcha has no envelope: a refusal here is an odd status, whose text is the log's.
-      () => {
-        if (this.mounted) showToast(imageFailedText);
-      },
-    );
+    const result = await captchaImage(id);
+    // An image of an identifier asked for earlier would not match what is sent.
+    if (!this.mounted || id !== this._captchaId) return;
+    // The captcha has no envelope: a refusal here is an odd status, whose text is the log's.
+    const type = result.ok ? imageTypeOf(result.data) : null;
+    if (!result.ok || type === null) {
+      showToast(imageFailedText);
+      return;
+    }
+    this.image = `data:${type};base64,${base64.encode(result.data)}`;
+    this.rebuild();
   }
 
   /** The refresh button: the waiting indicator, then a new captcha. */
   readonly refresh = (): void => {
     this.image = null;
     this.rebuild();
-    this._loadImage();
+    void this._loadImage();
   };
 
-  /** "确定": one code request at a time, until its overlay is down. */
+  /** "确定": one code request at a time, until it has ended. */
   readonly _confirmAction = this._action(() => {
     if (this.captcha.missing) {
       showToast('请输入图形验证码');
       return;
     }
     this.captcha.focus.current?.blur();
-    this._sendCode();
-    return CustomerLoading.instance.untilHidden();
+    return this._sendCode();
   });
 
-  _sendCode(): void {
+  async _sendCode(): Promise<void> {
     CustomerLoading.instance.show({ text: '正在发送验证码..' });
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/sendSmsMessage',
-      { phone: this.phone, code: this.captcha.value, uuid: this._captchaId, type: this.type },
-      () => {
-        CustomerLoading.instance.hide();
-        showToast('验证码发送成功');
-        this.close(true);
-      },
-      {
-        failedBlock: (text) => {
-          CustomerLoading.instance.hide();
-          // The service used this captcha up: a new one, the typed text stays.
-          if (this.mounted) this._loadImage();
-          showToast(text);
-        },
-        errorBlock: () => {
-          CustomerLoading.instance.hide();
-          showToast('验证码发送失败，请稍后重试');
-        },
-      },
-    );
+    const result = await sendSmsCode(this.phone, this.captcha.value, this._captchaId, this.type);
+    CustomerLoading.instance.hide();
+    if (result.ok) {
+      showToast('验证码发送成功');
+      this.close(true);
+      return;
+    }
+    // The service used this captcha up: a new one, the typed text stays.
+    if (result.answered && this.mounted) void this._loadImage();
+    showToast(failureText(result, '验证码发送失败，请稍后重试'));
   }
 
   /** The close button: nothing is reported. */

@@ -43,7 +43,7 @@ export function ForgotPasswordPage({
           field={state.code}
           onChange={state.setCode}
           countdown={state.countdown}
-          onGetCode={state._getVerificationCode}
+          onGetCode={() => void state._getVerificationCode()}
           testID="forgot-code"
           buttonTestID="forgot-get-code"
         />
@@ -58,7 +58,7 @@ export function ForgotPasswordPage({
         <ConfirmButton
           testID="forgot-submit"
           title="确定"
-          onPress={state._confirm}
+          onPress={() => void state._confirm()}
           style={{ marginTop: sw(30) }}
         />
       </AccountForm>

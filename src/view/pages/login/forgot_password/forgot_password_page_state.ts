@@ -1,11 +1,11 @@
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { updatePassword } from '@/data/account';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import { PasswordFormState } from '@/view/account/password_form_state';
 import { ResendCountdown } from '@/view/pages/login/component/resend_countdown';
-import { failureCallbacks, signOutLocally } from '@/view/account/sign_in';
+import { formFailed, signOutLocally } from '@/view/account/sign_in';
 import { getVerificationCode } from '@/view/pages/login/component/sms_code';
 import { VerificationCodeType } from '@/view/pages/login/component/verification_code_view_state';
 
@@ -76,7 +76,7 @@ export class ForgotPasswordPageState extends PasswordFormState {
     this.rebuild();
   }
 
-  /** "确定": one reset or change at a time, until its overlay is down. */
+  /** "确定": one reset or change at a time, until it has ended. */
   readonly _confirm = this._action(() => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.code.missing) return showToast('请输入验证码');
@@ -84,34 +84,25 @@ export class ForgotPasswordPageState extends PasswordFormState {
     if (this.repeat.missing) return showToast('请输入确认密码');
     if (this.password.value !== this.repeat.value) return showToast('两次密码不一致');
     CustomerLoading.instance.show({ text: '正在重置密码...' });
-    const phone = this.phone.value;
-    const password = this.password.value;
-    const validCode = this.code.value;
-    this._withPublicKey(() => this._reSetPassword(phone, password, validCode));
-    return CustomerLoading.instance.untilHidden();
+    return this._reSetPassword(this.phone.value, this.password.value, this.code.value);
   });
 
-  _reSetPassword(phone: string, password: string, validCode: string): void {
-    const encrypted = this._encryptedOrNull(password);
+  async _reSetPassword(phone: string, password: string, validCode: string): Promise<void> {
+    const encrypted = await this._encrypted(password);
     if (encrypted === null) return;
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/updatePassword',
-      { phone, password: encrypted, validCode },
-      () => {
-        CustomerLoading.instance.hide();
-        showToast('重置密码成功');
-        if (this.type === ForgotPasswordPageType.forgotPassword) {
-          if (this.mounted) this.close();
-        } else if (this.mounted) {
-          this.close(true);
-        } else {
-          // Nobody is left to hear `true`; settings signs out after a change, so sign out here.
-          signOutLocally().catch((error: unknown) =>
-            logger.warn(`sign-out after a password change failed: ${describeError(error)}`),
-          );
-        }
-      },
-      failureCallbacks(),
-    );
+    const result = await updatePassword(phone, encrypted, validCode);
+    if (!result.ok) return formFailed(result);
+    CustomerLoading.instance.hide();
+    showToast('重置密码成功');
+    if (this.type === ForgotPasswordPageType.forgotPassword) {
+      if (this.mounted) this.close();
+    } else if (this.mounted) {
+      this.close(true);
+    } else {
+      // Nobody is left to hear `true`; settings signs out after a change, so sign out here.
+      await signOutLocally().catch((error: unknown) =>
+        logger.warn(`sign-out after a password change failed: ${describeError(error)}`),
+      );
+    }
   }
 }

@@ -38,19 +38,19 @@ export function PasswordLoginPage({
             <LinkText
               testID="password-login-forgot"
               text="忘记密码"
-              onPress={state._forgotPassword}
+              onPress={() => void state._forgotPassword()}
             />
           }
         />
         <AgreementLine
           agreed={state.agree}
           onToggle={state.toggleAgree}
-          onOpen={state.openDocument}
+          onOpen={(type) => void state.openDocument(type)}
         />
         <ConfirmButton
           testID="password-login-submit"
           title="登录"
-          onPress={state._loginByPassword}
+          onPress={() => void state._loginByPassword()}
           style={{ marginTop: sw(30) }}
         />
         <View style={[styles.links, { marginTop: sw(20) }]}>

@@ -1,12 +1,11 @@
-import { isPlainObject } from '@/models/text_form';
-import { NetworkManage } from '@/untils/network_manage';
+import { signInByPassword } from '@/data/account';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { push } from '@/view/navigator';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import type { DocumentType } from '@/view/pages/login/component/agreement_line';
 import { PasswordFormState } from '@/view/account/password_form_state';
-import { completeSignIn, failureCallbacks, signInFailed } from '@/view/account/sign_in';
+import { completeSignIn, formFailed } from '@/view/account/sign_in';
 import { agreementMissingText } from '@/view/pages/login/login_page_state';
 
 /**
@@ -43,32 +42,23 @@ export class PasswordLoginPageState extends PasswordFormState {
 
   readonly openDocument = this._action((type: DocumentType) => push('DataWebViewPage', { type }));
 
-  /** "登录": one sign-in at a time, until its overlay is down. */
+  /** "登录": one sign-in at a time, until it has ended. */
   readonly _loginByPassword = this._action(() => {
     if (this.phone.missing) return showToast('请输入账号/手机号');
     if (this.password.missing) return showToast('请输入登录密码');
     if (!this.agree) return showToast(agreementMissingText);
     CustomerLoading.instance.show({ text: '正在登录..' });
-    const phone = this.phone.value;
-    const password = this.password.value;
-    this._withPublicKey(() => this._login(password, phone));
-    return CustomerLoading.instance.untilHidden();
+    return this._login(this.password.value, this.phone.value);
   });
 
-  _login(password: string, phone: string): void {
-    const encrypted = this._encryptedOrNull(password);
+  async _login(password: string, phone: string): Promise<void> {
+    const encrypted = await this._encrypted(password);
     if (encrypted === null) return;
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/loginByPassword',
-      { password: encrypted, phone },
-      (data: unknown) => {
-        if (!isPlainObject(data)) return signInFailed();
-        void completeSignIn(data, (user) => {
-          if (this.mounted) this.close(user);
-        });
-      },
-      failureCallbacks(),
-    );
+    const result = await signInByPassword(phone, encrypted);
+    if (!result.ok) return formFailed(result);
+    await completeSignIn(result.data, (user) => {
+      if (this.mounted) this.close(user);
+    });
   }
 
   /** "忘记密码": the phone as it stands in the input. */

@@ -40,7 +40,7 @@ export function SetPasswordPage({
         <ConfirmButton
           testID="set-password-submit"
           title="确定"
-          onPress={state._register}
+          onPress={() => void state._register()}
           style={{ marginTop: sw(30) }}
         />
       </AccountForm>

@@ -2,7 +2,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { addComplaint, uploadImages } from '@/data/reports';
 import { checkPhotoPermission, permissionStateOf } from '@/view/components/photo_permission';
 import { unreadableImageText } from '@/untils/images/pick_image';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
@@ -14,6 +14,7 @@ import { ReportField } from '@/view/components/report/report_field';
 import { ReportPageState, submitFailedText } from '@/view/components/report/report_page_state';
 import { ScreenshotItemModel } from './components/screenshot_item_model';
 import { pickScreenshots } from './screenshot_picker';
+import { hideAndSay } from '@/view/failure_toast';
 
 export const siteIdMaxLength = 20;
 export const maxScreenshots = 4;
@@ -116,11 +117,8 @@ export class ComplaintPageState extends ReportPageState {
     }
   }
 
-  /** "提交": one complaint at a time; it has ended when its overlay is down. */
-  readonly _submitAction = this._action(async () => {
-    await this._submit();
-    await CustomerLoading.instance.untilHidden();
-  });
+  /** "提交": one complaint at a time, until it has ended. */
+  readonly _submitAction = this._action(() => this._submit());
 
   private async _submit(): Promise<void> {
     const siteId = this.siteId.value;
@@ -142,55 +140,26 @@ export class ComplaintPageState extends ReportPageState {
       CustomerLoading.instance.hide();
       return;
     }
-    if (screenshots.length === 0) {
-      this._complaint(siteId, description, []);
-      return;
-    }
+    if (screenshots.length === 0) return this._complaint(siteId, description, []);
     this._uploading = true;
-    const failed = this._failureCallbacks();
-    NetworkManage.instance.uploadImage(
-      screenshots.map((model) => model.file ?? ''),
-      (data) => {
-        this._uploadAnswered();
-        if (!Array.isArray(data)) {
-          CustomerLoading.instance.hide();
-          showToast(submitFailedText);
-          return;
-        }
-        this._complaint(siteId, description, data);
-      },
-      (error, failure) => {
-        this._uploadAnswered();
-        failed.errorBlock(error, failure);
-      },
-      (message, failure) => {
-        this._uploadAnswered();
-        failed.failedBlock(message, failure);
-      },
-    );
-  }
-
-  private _uploadAnswered(): void {
+    const uploaded = await uploadImages(screenshots.map((model) => model.file ?? ''));
     this._uploading = false;
     if (!this.mounted) this._releaseAll();
+    if (!uploaded.ok) return hideAndSay(uploaded, submitFailedText);
+    await this._complaint(siteId, description, uploaded.data);
   }
 
-  _complaint(siteId: string, description: string, picture: unknown[]): void {
-    NetworkManage.instance.postRequest(
-      'tarvex/userComplaint/addUserComplaint',
-      {
-        phone: this.user?.phone ?? null,
-        siteId,
-        violationDescription: description,
-        contactInfo: this.contact.value,
-        picture,
-      },
-      () => {
-        CustomerLoading.instance.hide();
-        showToast('投诉成功！平台会进一步跟进您的投诉');
-        if (this.mounted) this.close(true);
-      },
-      this._failureCallbacks(),
-    );
+  async _complaint(siteId: string, description: string, picture: readonly string[]): Promise<void> {
+    const result = await addComplaint({
+      phone: this.user?.phone ?? null,
+      siteId,
+      violationDescription: description,
+      contactInfo: this.contact.value,
+      picture,
+    });
+    if (!result.ok) return hideAndSay(result, submitFailedText);
+    CustomerLoading.instance.hide();
+    showToast('投诉成功！平台会进一步跟进您的投诉');
+    if (this.mounted) this.close(true);
   }
 }

@@ -1,6 +1,5 @@
-import { isPlainObject } from '@/models/text_form';
-import { logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { documentText } from '@/data/reports';
+import { failureText } from '@/data/result';
 import { showToast } from '@/view/components/toast';
 import { PageState } from '@/view/page_state';
 
@@ -17,8 +16,6 @@ export const dataWebViewDocuments: Record<DataWebViewType, { title: string; type
   privacy_policy: { title: '隐私政策', type: '1' },
   service_terms: { title: '服务条款', type: '2' },
 };
-
-const agreementPath = 'tarvex/userAgreement/getUserAgreement';
 
 /** The service's fragment as a page of its own, with no outer margin or padding. */
 export function wrapDocument(content: string): string {
@@ -54,30 +51,20 @@ export class DataWebViewPageState extends PageState {
     this._webViewController = controller;
     if (this._requested) return;
     this._requested = true;
-    NetworkManage.instance.postRequest(
-      agreementPath,
-      { type: dataWebViewDocuments[this.type].type },
-      (data: unknown) => {
-        if (!this.mounted) return;
-        const content = isPlainObject(data) ? data.content : undefined;
-        if (typeof content !== 'string') {
-          logger.warn(`${agreementPath} answered without a text content`);
-        }
-        this._documentHandedOver = true;
-        this._webViewController?.loadHtmlString(
-          wrapDocument(typeof content === 'string' ? content : ''),
-        );
-      },
-      {
-        failedBlock: (message) => {
-          if (this.mounted) showToast(message);
-        },
-        errorBlock: () => {
-          if (this.mounted) showToast('网络错误，请稍后重试');
-        },
-      },
-    );
+    void this._loadDocument();
   };
+
+  private async _loadDocument(): Promise<void> {
+    const result = await documentText(dataWebViewDocuments[this.type].type);
+    if (!this.mounted) return;
+    if (!result.ok && (result.answered || result.failure.kind !== 'shape')) {
+      showToast(failureText(result, '网络错误，请稍后重试'));
+      return;
+    }
+    // A document without a text content shows as an empty page (the layer logged it).
+    this._documentHandedOver = true;
+    this._webViewController?.loadHtmlString(wrapDocument(result.ok ? result.data : ''));
+  }
 
   /** A load of the web view finished; the blank page it starts with does not count. */
   readonly onLoadFinished = (): void => {

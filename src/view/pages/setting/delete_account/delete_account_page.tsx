@@ -51,13 +51,17 @@ export function DeleteAccountPage({
           onChange={state.setPassword}
           testID="delete-password"
           trailing={
-            <LinkText testID="delete-forgot" text="忘记密码" onPress={state._forgotPassword} />
+            <LinkText
+              testID="delete-forgot"
+              text="忘记密码"
+              onPress={() => void state._forgotPassword()}
+            />
           }
         />
         <ConfirmButton
           testID="delete-submit"
           title="确认注销"
-          onPress={state._deleteAccount}
+          onPress={() => void state._deleteAccount()}
           style={{ marginTop: sw(30) }}
         />
       </AccountForm>

@@ -1,6 +1,6 @@
 import type { UserModel } from '@/models/user_model';
 import { describeError, logger } from '@/untils/logger';
-import { NetworkManage } from '@/untils/network_manage';
+import { deleteAccount } from '@/data/account';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { alertDialog } from '@/view/components/customer_alert';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -8,7 +8,7 @@ import { showToast } from '@/view/components/toast';
 import { push } from '@/view/navigator';
 import { AccountFields, TextField, typing } from '@/view/account/account_field';
 import { PasswordFormState } from '@/view/account/password_form_state';
-import { failureCallbacks, signOutLocally } from '@/view/account/sign_in';
+import { formFailed, signOutLocally } from '@/view/account/sign_in';
 
 /** Deletes the signed-in account after its password and one more confirmation; closes with `true`. */
 export class DeleteAccountPageState extends PasswordFormState {
@@ -30,34 +30,24 @@ export class DeleteAccountPageState extends PasswordFormState {
   readonly _deleteAccount = this._action(async () => {
     if (this.password.missing) return showToast('请输入登录密码');
     const password = this.password.value;
-    await alertDialog('确定注销账号?', () => this._confirmed(password), '提示');
-    await CustomerLoading.instance.untilHidden();
+    await alertDialog('确定注销账号?', () => this._deleteAccountAction(password), '提示');
   });
 
-  private _confirmed(password: string): void {
+  async _deleteAccountAction(password: string): Promise<void> {
     CustomerLoading.instance.show({ text: '正在注销..' });
-    this._withPublicKey(() => this._deleteAccountAction(password));
-  }
-
-  _deleteAccountAction(password: string): void {
-    const encrypted = this._encryptedOrNull(password);
+    const encrypted = await this._encrypted(password);
     if (encrypted === null) return;
-    NetworkManage.instance.postRequest(
-      'tarvex/userInfo/deleteUser',
-      // The account is the handed-over user's, whatever the phone input shows.
-      { password: encrypted, userId: this.user.userId ?? null },
-      () => {
-        // The account is gone whether or not this screen is still shown: so is its sign-in.
-        void SharedPreferencesManage.instance.setLocationSites([]);
-        signOutLocally().catch((error: unknown) =>
-          logger.warn(`sign-out after the deletion failed: ${describeError(error)}`),
-        );
-        CustomerLoading.instance.hide();
-        showToast('注销成功');
-        if (this.mounted) this.close(true);
-      },
-      failureCallbacks('注销失败，请稍后重试'),
+    // The account is the handed-over user's, whatever the phone input shows.
+    const result = await deleteAccount(this.user.userId ?? null, encrypted);
+    if (!result.ok) return formFailed(result, '注销失败，请稍后重试');
+    // The account is gone whether or not this screen is still shown: so is its sign-in.
+    void SharedPreferencesManage.instance.setLocationSites([]);
+    signOutLocally().catch((error: unknown) =>
+      logger.warn(`sign-out after the deletion failed: ${describeError(error)}`),
     );
+    CustomerLoading.instance.hide();
+    showToast('注销成功');
+    if (this.mounted) this.close(true);
   }
 
   /** "忘记密码": a change of this account's password; the user stays signed in here. */

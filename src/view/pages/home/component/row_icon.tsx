@@ -1,4 +1,4 @@
-import { SiteIcon as Icon, siteIconSource } from '@/view/components/site_icon';
+import { SiteIcon, siteIconSource } from '@/view/components/site_icon';
 
 const rowTestIDs = {
   icon: 'site-icon',
@@ -7,9 +7,9 @@ const rowTestIDs = {
 };
 
 /** A home row's icon: a 60 circle. */
-export function SiteIcon({ url, scale }: { url: string | undefined; scale: number }) {
+export function RowIcon({ url, scale }: { url: string | undefined; scale: number }) {
   return (
-    <Icon
+    <SiteIcon
       source={siteIconSource(url)}
       size={60}
       scale={scale}

@@ -1,0 +1,169 @@
+import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
+import type { UserModel } from '@/models/user_model';
+import { describeError, logger } from '@/untils/logger';
+import { NetworkManage, type SessionOwner } from '@/untils/network_manage';
+import { uploadKeptCollection } from '@/untils/session';
+import { SharedPreferencesManage, userInfoKey } from '@/untils/shared_preferences_manage';
+import { SessionToken } from '@/untils/storage/session_token';
+import { onOtherTabChange } from '@/untils/storage/web_storage';
+import type { SignedIn } from './answer_shapes';
+
+type Listener = (user: UserModel | null) => void;
+
+/**
+ * Who is signed in on this phone: the stored user (`user_info`) and the request client's session
+ * token, which go and come together. Screens subscribe to it and keep no copy of the user; the
+ * request client asks it about the session (`SessionOwner`).
+ */
+export class SessionStore implements SessionOwner {
+  private static _instance: SessionStore | undefined;
+
+  static get instance(): SessionStore {
+    if (!SessionStore._instance) SessionStore._instance = new SessionStore();
+    return SessionStore._instance;
+  }
+
+  /** Tests only: a fresh store that knows nothing yet. */
+  static resetForTests(): SessionStore {
+    if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
+    SessionStore._instance?._stopFollowing?.();
+    SessionStore._instance = new SessionStore();
+    return SessionStore._instance;
+  }
+
+  private _user: UserModel | null = null;
+  /** Counts the sign-ins and sign-outs, so that a read begun before one cannot undo it. */
+  private _changes = 0;
+  private readonly _listeners = new Set<Listener>();
+  private _stopFollowing: (() => void) | undefined;
+
+  /** The user last read or set; `current()` reads the stored one. */
+  get user(): UserModel | null {
+    return this._user;
+  }
+
+  /** Hears every change of the signed-in user; returns the unsubscribe. */
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The signed-in user as stored now (another tab may have changed it). */
+  async current(): Promise<UserModel | null> {
+    const changes = this._changes;
+    const stored = await SharedPreferencesManage.instance.getUserInfo();
+    if (changes === this._changes) this._set(stored);
+    return this._user;
+  }
+
+  /** A sign-in or sign-out happened here. */
+  private _change(user: UserModel | null): void {
+    this._changes++;
+    this._set(user);
+  }
+
+  private _set(user: UserModel | null): void {
+    if (sameUser(user, this._user)) {
+      this._user = user;
+      return;
+    }
+    this._user = user;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        logger.error(`SessionStore listener failed: ${describeError(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Ends a successful sign-in: stores the user and the session token and starts the upload of
+   * the kept collection (the login event follows it). False when the user could not be stored:
+   * nothing is kept then.
+   */
+  async completeSignIn({ user, token }: SignedIn): Promise<boolean> {
+    // The token is in the client at once (the upload below needs it); the stores follow.
+    const [stored] = await Promise.all([
+      SharedPreferencesManage.instance.setUserInfo(user),
+      NetworkManage.instance.setAuthToken(token),
+    ]);
+    if (!stored) {
+      // Without the stored user nothing would know of the sign-in.
+      await NetworkManage.instance.setAuthToken(null);
+      return false;
+    }
+    this._change(user);
+    uploadKeptCollection(user.userId).catch((error: unknown) =>
+      logger.warn(`_uploadLocationSites error: ${describeError(error)}`),
+    );
+    return true;
+  }
+
+  /**
+   * Signs the user out on the phone: the stored user and the session token go (the service is
+   * asked to end the session, without waiting for it), then the exit event. False when the
+   * stored user could not be cleared (nothing else changed then).
+   */
+  async signOut(): Promise<boolean> {
+    if (!(await SharedPreferencesManage.instance.setUserInfo(null))) return false;
+    await NetworkManage.instance.endSession();
+    this._signedOut();
+    return true;
+  }
+
+  private _signedOut(): void {
+    this._change(null);
+    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.exit));
+  }
+
+  /** Whether the phone shows a user signed in (a stored token without one is stale). */
+  readonly signedIn = async (): Promise<boolean> => (await this.current()) !== null;
+
+  /**
+   * The service no longer honours the session ("登录已失效，请重新登录"): the token goes, the stored
+   * user too, and every screen hears the exit event, also when the stored user had already gone
+   * (another tab signed out): a screen may still show the user.
+   */
+  readonly refused = async (client: NetworkManage): Promise<void> => {
+    // Signed out here at once: answers still on their way belong to the session that ended.
+    this._change(null);
+    await client.setAuthToken(null);
+    const cleared = await SharedPreferencesManage.instance.setUserInfo(null);
+    if (!cleared) logger.warn('the refused session: the stored user could not be cleared');
+    this._signedOut();
+  };
+
+  /**
+   * On the web: follows the sign-in and sign-out of the other tabs of this origin, which share
+   * `user_info` and the token with this one. A no-op on the phone.
+   */
+  followOtherTabs(): void {
+    if (this._stopFollowing) return;
+    this._stopFollowing = onOtherTabChange(userInfoKey, () => {
+      this._otherTabChanged().catch((error: unknown) =>
+        logger.warn(`SessionStore other tab: ${describeError(error)}`),
+      );
+    });
+  }
+
+  private async _otherTabChanged(): Promise<void> {
+    const before = this._user;
+    const after = await SharedPreferencesManage.instance.getUserInfo();
+    if (sameUser(before, after)) return;
+    if (after === null) {
+      // Signed out there: the token is gone from the shared storage, forget it here too.
+      await NetworkManage.instance.setAuthToken(null);
+      this._signedOut();
+      return;
+    }
+    await NetworkManage.instance.setAuthToken(await SessionToken.get());
+    this._change(after);
+    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
+  }
+}
+
+function sameUser(a: UserModel | null, b: UserModel | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.userId === b.userId && a.phone === b.phone;
+}

@@ -1,0 +1,67 @@
+import { EventManager, type LoginEvent, LoginEventType } from '@/events/event_manager';
+import { UserModel } from '@/models/user_model';
+import { waitFor } from '@/test_support/loopback_server';
+import { NetworkManage } from '@/untils/network_manage';
+import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { SessionToken } from '@/untils/storage/session_token';
+import { SessionStore } from './session_store';
+
+// Two tabs of the web build share `user_info` and the token; each follows what the other does.
+
+const otherTabChanged = () =>
+  window.dispatchEvent(new StorageEvent('storage', { key: 'user_info' }));
+
+let store: SessionStore;
+function recordLoginEvents(): LoginEvent[] {
+  const events: LoginEvent[] = [];
+  EventManager.loginEventBus.on((event) => events.push(event));
+  return events;
+}
+
+beforeEach(async () => {
+  NetworkManage.resetForTests();
+  await SessionToken.clear();
+  SharedPreferencesManage.resetForTests();
+  await SharedPreferencesManage.instance.setUserInfo(null);
+  store = SessionStore.resetForTests();
+  store.followOtherTabs();
+});
+afterEach(() => {
+  SessionStore.resetForTests();
+  EventManager.loginEventBus.destroy();
+});
+
+test('signed out in the other tab: signed out here, with the exit event', async () => {
+  await store.completeSignIn({ user: new UserModel('5', '13800000005'), token: 'tab-token' });
+  expect(NetworkManage.instance.hasAuthToken).toBe(true);
+  const events = recordLoginEvents();
+  // The other tab's sign-out, as it reaches the shared storage.
+  await SharedPreferencesManage.instance.setUserInfo(null);
+  await SessionToken.clear();
+  otherTabChanged();
+  await waitFor(() => events.some((event) => event.type === LoginEventType.exit), 'the exit');
+  expect(store.user).toBeNull();
+  expect(NetworkManage.instance.hasAuthToken).toBe(false);
+});
+
+test('signed in in the other tab: this tab takes the user and the token', async () => {
+  const events = recordLoginEvents();
+  await SharedPreferencesManage.instance.setUserInfo(new UserModel('6', '13800000006'));
+  await SessionToken.set('other-tab-token');
+  otherTabChanged();
+  await waitFor(() => events.length === 1, 'the login event');
+  expect(events[0].type).toBe(LoginEventType.login);
+  expect(store.user?.userId).toBe('6');
+  expect(NetworkManage.instance.hasAuthToken).toBe(true);
+});
+
+test('a change of another key, or the same user again, changes nothing', async () => {
+  await store.completeSignIn({ user: new UserModel('7', '13800000007'), token: 'tab-token' });
+  const heard: unknown[] = [];
+  store.subscribe((user) => heard.push(user));
+  window.dispatchEvent(new StorageEvent('storage', { key: 'agree_protocol' }));
+  otherTabChanged();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(heard).toEqual([]);
+  expect(store.user?.userId).toBe('7');
+});
