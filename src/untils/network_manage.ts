@@ -20,6 +20,7 @@ import type { SharedClient, SuccessCallback } from './request/raw_request';
 import type { FailureCallback } from './request/request_failure';
 import { SessionToken } from './storage/session_token';
 import { standardHeaders } from './request/standard_headers';
+import type { NetworkManageTestOptions } from './request/network_manage_options';
 import { uploadRequest } from './request/upload_request';
 import { ValueNotifier } from './value_notifier';
 
@@ -27,6 +28,7 @@ export type { RequestParameters } from './request/envelope';
 export type { JsonRequest, RequestCallbacks } from './request/envelope_request';
 export type { SuccessCallback, TextCallback } from './request/raw_request';
 export type { FailureCallback, RequestFailure } from './request/request_failure';
+export type { NetworkManageTestOptions } from './request/network_manage_options';
 export { standardHeaders } from './request/standard_headers';
 
 /** What the client asks of the account's session, which lives above it. */
@@ -50,17 +52,6 @@ const logoutPath = 'tarvex/userInfo/logout';
 function validToken(token: string | null | undefined): token is string {
   // Anything but a plain header token would make every request fail in fetch.
   return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
-}
-
-export interface NetworkManageTestOptions {
-  bootstrapUrls?: readonly string[];
-  hostListFileUrl?: string;
-  /** As a release build: https service hosts only. */
-  httpsOnly?: boolean;
-  hostListPublicKey?: string;
-  hostListNextPublicKey?: string;
-  /** The phone's clock, as host lists are checked against it. */
-  now?: () => number;
 }
 
 /** The one client through which the app talks to its service. */
