@@ -1,3 +1,4 @@
+import { CollectionStore } from '@/data/collection_store';
 import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { realSleep, refusedPort, startServer, waitFor } from '@/test_support/loopback_server';
@@ -64,7 +65,12 @@ describe('the three lists', () => {
     jest.spyOn(NetworkManage.instance, 'postRequest').mockImplementation((...args) => {
       send(...args);
       if (args[0] === 'tarvex/site/listUserCollectSites' && created._userModel) {
-        queueMicrotask(() => created._onLoginEvent(new LoginEvent(LoginEventType.exit)));
+        // As a sign-out does: the stored user goes first, then the event.
+        queueMicrotask(() => {
+          void SharedPreferencesManage.instance
+            .setUserInfo(null)
+            .then(() => created._onLoginEvent(new LoginEvent(LoginEventType.exit)));
+        });
       }
     });
     created.mount();
@@ -149,12 +155,11 @@ describe('collecting and removing', () => {
     await signedIn(['3']);
     const loaded = await home();
     const site = loaded._showRecommendSites.find((s) => s.id === '6') as SiteModel;
-    loaded.collectRecommend(loaded._showRecommendSites.indexOf(site));
+    await loaded.collectRecommend(site);
     expect(ids(loaded._otherSites)).toEqual(['6', '3']);
     expect(ids(loaded._showRecommendSites)).not.toContain('6');
+    await CollectionStore.instance.settled();
     expect(posted('tarvex/site/collectSite').map((p) => p.ids)).toEqual([['6', '3']]);
-    await waitFor(() => true);
-    await realSleep(100);
     expect(await stored()).toEqual(['6', '3']);
   });
 
@@ -168,9 +173,10 @@ describe('collecting and removing', () => {
     state = created;
     created.mount();
     expect(created._otherSites).toBeNull();
-    created.collectSite(search);
+    void created.collectSite(search);
     await waitFor(() => ids(created._otherSites)?.join() === '6,3', 'the collected list');
     await waitFor(() => posted('tarvex/site/collectSite').length === 1);
+    await CollectionStore.instance.settled();
     expect(writes.mock.calls.every(([sites]) => sites.length > 0)).toBe(true);
     expect(posted('tarvex/site/collectSite').map((p) => p.ids)).toEqual([['6', '3']]);
     await realSleep(100);
