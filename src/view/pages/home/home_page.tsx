@@ -299,7 +299,7 @@ const RecommendItem = memo(function RecommendItem({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="收藏"
-        onPress={() => state.collectRecommend(site)}
+        onPress={() => void state.collectRecommend(site)}
         hitSlop={collectSlop}
         style={[styles.collect, { width: 30 * scale, height: 30 * scale }]}
       >
