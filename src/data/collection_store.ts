@@ -216,20 +216,22 @@ export class CollectionStore {
 
   /**
    * `user` has just signed in: the phone's kept sites are owed to the account (durably, before
-   * any request), then the account's list is loaded: the union goes to both sides.
+   * any request), then the account's list is loaded: the union goes to both sides. With
+   * nothing kept there is nothing to join: home's load on the login event shows the account's.
    */
-  signedIn(user: UserModel): Promise<void> {
+  async signedIn(user: UserModel): Promise<void> {
     const userId = user.userId;
-    if (!userId) return Promise.resolve();
+    if (!userId) return;
     this._loadedFor = null;
-    const marked = this._serial(async () => {
+    const owes = await this._serial(async () => {
       const ids = (await this._kept()).flatMap((site) => (site.id !== undefined ? [site.id] : []));
-      if (ids.length === 0) return;
+      if (ids.length === 0) return false;
       if (!(await writeOwed(owing(await readOwed(), userId, { add: ids })))) {
         logger.warn('the kept collection could not be marked owed');
       }
+      return true;
     });
-    return marked.then(() => this.load());
+    if (owes) await this.load();
   }
 
   /**
