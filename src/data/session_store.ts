@@ -2,11 +2,11 @@ import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager
 import type { UserModel } from '@/models/user_model';
 import { describeError, logger } from '@/untils/logger';
 import { NetworkManage, type SessionOwner } from '@/untils/network_manage';
-import { uploadKeptCollection } from '@/untils/session';
 import { SharedPreferencesManage, userInfoKey } from '@/untils/shared_preferences_manage';
 import { SessionToken } from '@/untils/storage/session_token';
 import { onOtherTabChange } from '@/untils/storage/web_storage';
 import type { SignedIn } from './answer_shapes';
+import { CollectionStore } from './collection_store';
 
 type Listener = (user: UserModel | null) => void;
 
@@ -78,8 +78,8 @@ export class SessionStore implements SessionOwner {
   }
 
   /**
-   * Ends a successful sign-in: stores the user and the session token and starts the upload of
-   * the kept collection (the login event follows it). False when the user could not be stored:
+   * Ends a successful sign-in: stores the user and the session token, hands the kept collection
+   * to the account and posts the login event at once. False when the user could not be stored:
    * nothing is kept then.
    */
   async completeSignIn({ user, token }: SignedIn): Promise<boolean> {
@@ -94,9 +94,14 @@ export class SessionStore implements SessionOwner {
       return false;
     }
     this._change(user);
-    uploadKeptCollection(user.userId).catch((error: unknown) =>
-      logger.warn(`_uploadLocationSites error: ${describeError(error)}`),
-    );
+    // The kept sites are owed to the account before the event: a collect on hearing it is
+    // added to them, never overwritten by the account's list.
+    CollectionStore.instance
+      .signedIn(user)
+      .catch((error: unknown) =>
+        logger.warn(`_uploadLocationSites error: ${describeError(error)}`),
+      );
+    EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
     return true;
   }
 
@@ -139,6 +144,7 @@ export class SessionStore implements SessionOwner {
    * `user_info` and the token with this one. A no-op on the phone.
    */
   followOtherTabs(): void {
+    CollectionStore.instance.followOtherTabs();
     if (this._stopFollowing) return;
     this._stopFollowing = onOtherTabChange(userInfoKey, () => {
       this._otherTabChanged().catch((error: unknown) =>

@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
 
+import { CollectionStore } from '@/data/collection_store';
 import { EventManager, type LoginEvent } from '@/events/event_manager';
 import { NetworkManage } from '@/untils/network_manage';
 import { SessionStore } from '@/data/session_store';
@@ -162,6 +163,7 @@ export function withAccountService() {
     await AsyncStorage.clear();
     await SessionToken.clear();
     SharedPreferencesManage.resetForTests();
+    CollectionStore.resetForTests();
     // A refused session signs the phone out through it, as in the app.
     NetworkManage.setSessionOwner(SessionStore.resetForTests());
     proxy!.reset();

@@ -2,6 +2,7 @@
 // toasts shown and the requests sent, demo sites, and a home state after its first loads.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { CollectionStore } from '@/data/collection_store';
 import { EventManager } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { UserModel } from '@/models/user_model';
@@ -35,6 +36,7 @@ export function withHomeState(slot: HomeStateSlot) {
     });
     await AsyncStorage.clear();
     SharedPreferencesManage.resetForTests();
+    CollectionStore.resetForTests();
     EventManager.loginEventBus.destroy();
     toastController.dismiss();
     jest.spyOn(toastController, 'show');

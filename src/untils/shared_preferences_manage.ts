@@ -16,7 +16,7 @@ export enum PermissionState {
 
 const agreeProtocolKey = 'agree_protocol';
 const locationHostKey = 'location_host';
-const locationSitesKey = 'location_sites';
+export const locationSitesKey = 'location_sites';
 export const userInfoKey = 'user_info';
 const permissionStatusKey = 'permission_status';
 

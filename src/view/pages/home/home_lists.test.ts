@@ -1,4 +1,5 @@
 import { SessionStore } from '@/data/session_store';
+import { CollectionStore } from '@/data/collection_store';
 import { EventManager, LoginEvent, LoginEventType } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { realSleep, refusedPort, startServer, waitFor } from '@/test_support/loopback_server';
@@ -150,12 +151,11 @@ describe('collecting and removing', () => {
     await signedIn(['3']);
     const loaded = await home();
     const site = loaded._showRecommendSites.find((s) => s.id === '6') as SiteModel;
-    loaded.collectRecommend(loaded._showRecommendSites.indexOf(site));
+    await loaded.collectRecommend(site);
     expect(ids(loaded._otherSites)).toEqual(['6', '3']);
     expect(ids(loaded._showRecommendSites)).not.toContain('6');
+    await CollectionStore.instance.settled();
     expect(posted('tarvex/site/collectSite').map((p) => p.ids)).toEqual([['6', '3']]);
-    await waitFor(() => true);
-    await realSleep(100);
     expect(await stored()).toEqual(['6', '3']);
   });
 
@@ -169,9 +169,10 @@ describe('collecting and removing', () => {
     state = created;
     created.mount();
     expect(created._otherSites).toBeNull();
-    created.collectSite(search);
+    void created.collectSite(search);
     await waitFor(() => ids(created._otherSites)?.join() === '6,3', 'the collected list');
     await waitFor(() => posted('tarvex/site/collectSite').length === 1);
+    await CollectionStore.instance.settled();
     expect(writes.mock.calls.every(([sites]) => sites.length > 0)).toBe(true);
     expect(posted('tarvex/site/collectSite').map((p) => p.ids)).toEqual([['6', '3']]);
     await realSleep(100);

@@ -306,7 +306,7 @@ const RecommendItem = memo(function RecommendItem({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="收藏"
-        onPress={() => state.collectRecommend(index)}
+        onPress={() => void state.collectRecommend(site)}
         hitSlop={collectSlop}
         style={[styles.collect, { width: 30 * scale, height: 30 * scale }]}
       >

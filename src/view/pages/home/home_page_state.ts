@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
 import { SessionStore } from '@/data/session_store';
+import { CollectionStore } from '@/data/collection_store';
 import { EventManager, LoginEventType, type LoginEvent } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
 import { isPlainObject } from '@/models/text_form';
@@ -68,6 +69,7 @@ export class HomePageState extends PageState {
   private _started = false;
   private _unsubscribeLogin: (() => void) | undefined;
   private _unsubscribeUser: (() => void) | undefined;
+  private _unfollowCollection: (() => void) | undefined;
   private readonly _userRead = new LatestAnswer();
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
@@ -103,6 +105,7 @@ export class HomePageState extends PageState {
     }
     this._unsubscribeLogin = EventManager.loginEventBus.on(this._onLoginEvent);
     this._unsubscribeUser = SessionStore.instance.subscribe(this._onUser);
+    this._unfollowCollection = this._lists.followCollection();
     if (this._refreshController.disposed) this._refreshController = new RefreshController();
     this._refreshController.onRefresh = this._pulled;
     this._scrollController = new ScrollController();
@@ -121,6 +124,7 @@ export class HomePageState extends PageState {
     this._unsubscribeLogin = undefined;
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
+    this._unfollowCollection?.();
     this._refreshController.dispose();
     this._scrollController.dispose();
   }
@@ -209,36 +213,9 @@ export class HomePageState extends PageState {
     this._lists._loadMineSites();
   }
 
-  _loadOtherSites(): void {
-    this._lists._loadOtherSites();
-  }
-
-  /** The collected list from the phone, for the load `load` (stale loads change nothing). */
-  _locationOtherSites(load?: number): void {
-    this._lists._locationOtherSites(load);
-  }
-
-  /** Stores the collected list and, when signed in, sends it; nothing before it has loaded. */
-  _saveIds(options?: { needUpload?: boolean }): Promise<void> {
-    return this._lists._saveIds(options);
-  }
-
-  _uploadLocationSites(): Promise<void> {
-    return this._lists._uploadLocationSites();
-  }
-
-  /** Collecting a site: it goes first in the collected list and leaves the recommended one. */
-  collectSite(site: SiteModel): void {
-    this._lists.collectSite(site);
-  }
-
-  _deleteOtherSite(model: SiteModel, done: () => void): void {
-    this._lists._deleteOtherSite(model, done);
-  }
-
-  /** Collected-site removal, after the user confirmed it. */
-  _removeOtherSite(site: SiteModel, key: string): void {
-    this._lists._removeOtherSite(site, key);
+  /** Collecting a site: first in the collected list, out of the recommended one; once only. */
+  collectSite(site: SiteModel): Promise<boolean> {
+    return this._lists.collectSite(site);
   }
 
   // ---- Opening a site ----
@@ -266,10 +243,10 @@ export class HomePageState extends PageState {
     this._closeSlideBlocks.set(key, close);
   }
 
-  collectRecommend(index: number): void {
-    const site = this._showRecommendSites[index];
-    if (site) this.collectSite(site);
-  }
+  /** A recommended row's "收藏": the tapped record, not whatever row slid under the finger. */
+  readonly collectRecommend = this._action(async (site: SiteModel) => {
+    await this.collectSite(site);
+  });
 
   async copySiteId(site: SiteModel): Promise<void> {
     try {
@@ -285,7 +262,13 @@ export class HomePageState extends PageState {
   readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
     const site = this._lists._listOf(section)?.[index];
     if (!site) return;
-    await alertDialog('确定删除?', () => this._lists._removeListed(section, site), '提示');
+    let removal: Promise<void> | void = undefined;
+    await alertDialog(
+      '确定删除?',
+      () => (removal = this._lists._removeListed(section, site)),
+      '提示',
+    );
+    await removal;
     await CustomerLoading.instance.untilHidden();
   });
 
@@ -316,9 +299,12 @@ export class HomePageState extends PageState {
 
   /** "搜索": the search screen gets the collected IDs and may answer a site to collect. */
   readonly _addAction = this._action(async () => {
-    const siteIds = (this._otherSites ?? []).map((site) => site.siteId ?? '');
+    // Before the collected list has loaded, the phone's copy names what is collected.
+    const collection = CollectionStore.instance;
+    const collected = collection.sites ?? (await collection.known());
+    const siteIds = collected.map((site) => site.siteId ?? '');
     const found = await navigation.instance.push<SiteModel>('SearchPage', { siteIds });
-    if (found instanceof SiteModel && this.mounted) this.collectSite(found);
+    if (found instanceof SiteModel && this.mounted) await this.collectSite(found);
   });
 
   /** The back key on home: a first press warns, a second within the window leaves. */

@@ -1,3 +1,4 @@
+import { CollectionStore } from '@/data/collection_store';
 import { SiteModel } from '@/models/site_model';
 import {
   realSleep,
@@ -100,7 +101,7 @@ describe('opening a site', () => {
     loaded._clickSite(2, 0);
     // Before the answer: another site is collected in front of the tapped one.
     const added = await demoSite('6');
-    loaded.collectSite(added);
+    void loaded.collectSite(added);
     const nav = recordedNavigation();
     await waitFor(() => nav.pushesOf('WebViewPage').length === 1, 'the web view', 15_000);
     expect(ids(loaded._otherSites)).toEqual(['6', '1', '3']);
@@ -120,12 +121,12 @@ describe('opening a site', () => {
     await keepLocally(stale);
     const loaded = await home();
     loaded._clickSite(2, 0);
-    loaded._otherSites?.splice(0);
+    await CollectionStore.instance.remove(loaded._otherSites![0]);
     const nav = recordedNavigation();
     await waitFor(() => nav.pushesOf('WebViewPage').length === 1, 'the web view', 15_000);
     expect(loaded._otherSites).toEqual([]);
-    await realSleep(50);
-    expect(await stored()).toEqual(['3']);
+    await CollectionStore.instance.settled();
+    expect(await stored()).toEqual([]);
   });
 
   test('with the service unreachable the listed record opens, untested when it has a working URL', async () => {

@@ -1,3 +1,4 @@
+import { CollectionStore } from '@/data/collection_store';
 import { PasswordKeys } from '../../../../service/src/rsa_keys';
 import { LoginEventType } from '@/events/event_manager';
 import { SiteModel } from '@/models/site_model';
@@ -103,9 +104,11 @@ describe('a new phone number registers through the code, then signs in', () => {
     expect(NetworkManage.instance.hasAuthToken).toBe(true);
     expect(toasts()).toContain('登录成功');
 
-    // The kept collection reached the account, then the login event came.
+    // The login event came at once; the kept collection reached the account.
     await waitFor(() => events.length === 1, 'the login event');
     expect(events[0].type).toBe(LoginEventType.login);
+    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 1, 'the upload');
+    await CollectionStore.instance.settled();
     expect(proxy().bodies('tarvex/site/collectSite')).toEqual([
       { userId: user.userId, ids: ['1'] },
     ]);
@@ -159,16 +162,23 @@ describe('a new phone number registers through the code, then signs in', () => {
     current.push(home);
     const keptIds = async () =>
       (await SharedPreferencesManage.instance.getLocationSites()).map((site) => site.id);
-    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 2, 'sent again');
+    const uploads = () => proxy().bodies('tarvex/site/collectSite').length;
+    await waitFor(() => uploads() >= 1 && home._otherSites !== null, 'sent and refused');
+    await CollectionStore.instance.settled();
     expect(home._otherSites?.map((site) => site.id)).toEqual(['3']);
     expect(await keptIds()).toEqual(['3']);
     refuse = false;
+    const refused = uploads();
     home._loadDatas();
-    await waitFor(() => proxy().bodies('tarvex/site/collectSite').length === 3, 'taken');
+    await waitFor(() => uploads() > refused, 'sent again and taken');
     await proxy().idle();
+    await CollectionStore.instance.settled();
+    const taken = uploads();
     home._loadDatas();
     await proxy().idle();
-    expect(proxy().bodies('tarvex/site/collectSite')).toHaveLength(3);
+    await CollectionStore.instance.settled();
+    // Nothing is owed any more: a load sends nothing.
+    expect(uploads()).toBe(taken);
     expect(home._otherSites?.map((site) => site.id)).toEqual(['3']);
     expect(await keptIds()).toEqual(['3']);
   });

@@ -1,3 +1,5 @@
+import { CollectionStore } from '@/data/collection_store';
+import { owing, readOwed, writeOwed } from '@/data/collection_owed';
 import { SiteModel } from '@/models/site_model';
 import { UserModel } from '@/models/user_model';
 import { LoginEventType } from '@/events/event_manager';
@@ -43,9 +45,10 @@ async function signedInUser(): Promise<UserModel> {
 }
 
 describe('DeleteAccountPage', () => {
-  test('confirmed: the account goes, the kept collection is emptied, closes with true', async () => {
+  test('confirmed: the account goes, the kept collection and what it owed are emptied, closes with true', async () => {
     const user = await signedInUser();
     await SharedPreferencesManage.instance.setLocationSites([SiteModel.fromMap({ id: '1' })]);
+    await writeOwed(owing(null, user.userId!, { add: ['1'] }));
     recordedNavigation().respond('AlertDialog', () => true);
     const state = await opened(user);
     expect(state.phone.text).toBe(user.phone);
@@ -60,9 +63,11 @@ describe('DeleteAccountPage', () => {
       comfirmText: '确定',
     });
     expect(deletions()[0]).toEqual({ password: expect.any(String), userId: user.userId });
-    // The emptying is not waited for by the screen; it has landed by the next turn.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The emptying is not waited for by the screen.
+    await CollectionStore.instance.settled();
     expect(await SharedPreferencesManage.instance.getLocationSites()).toEqual([]);
+    expect(await readOwed()).toBeNull();
+    expect(CollectionStore.instance.sites).toEqual([]);
     const key = await publicKeyOf(service().api);
     const again = await service().api.post('tarvex/userInfo/loginByPassword', {
       password: encryptPassword(key, 'secret-1'),

@@ -1,7 +1,7 @@
 import type { UserModel } from '@/models/user_model';
 import { describeError, logger } from '@/untils/logger';
 import { deleteAccount } from '@/data/account';
-import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { CollectionStore } from '@/data/collection_store';
 import { alertDialog } from '@/view/components/customer_alert';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
@@ -41,7 +41,7 @@ export class DeleteAccountPageState extends PasswordFormState {
     const result = await deleteAccount(this.user.userId ?? null, encrypted);
     if (!result.ok) return formFailed(result, '注销失败，请稍后重试');
     // The account is gone whether or not this screen is still shown: so is its sign-in.
-    void SharedPreferencesManage.instance.setLocationSites([]);
+    void CollectionStore.instance.forgetAccount(this.user.userId);
     signOutLocally().catch((error: unknown) =>
       logger.warn(`sign-out after the deletion failed: ${describeError(error)}`),
     );
