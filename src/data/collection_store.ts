@@ -119,8 +119,10 @@ export class CollectionStore {
     const accepted = this._accepted;
     const answer = await collectedSites(userId);
     await this._serial(async () => {
-      if (!this._loads.current(load) || (await storedUser())?.userId !== userId) return;
-      if (!answer.ok) return this._showKept(load);
+      if (!this._loads.current(load)) return;
+      // Signed out (or another user) while the question was out: the newest load shows the
+      // phone's list, so the screen never waits on an answer that belongs to nobody.
+      if (!answer.ok || (await storedUser())?.userId !== userId) return this._showKept(load);
       // An upload accepted since the question was sent is newer than the answer.
       const confirmed = this._confirmed;
       const listed =

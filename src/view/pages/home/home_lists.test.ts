@@ -70,8 +70,10 @@ describe('the three lists', () => {
       }
     });
     created.mount();
-    await waitFor(() => posted('tarvex/site/listUserCollectSites').length === 1);
-    await waitFor(() => created._userModel === null && created._otherSites !== null);
+    // The sign-out's own reload may ask once more before the stored user has gone.
+    await waitFor(() => posted('tarvex/site/listUserCollectSites').length >= 1);
+    await waitFor(() => created._userModel === null, 'signed out');
+    await waitFor(() => created._otherSites !== null, 'the collection');
     await realSleep(300);
     expect(created._mineSites).toEqual([]);
     expect(ids(created._otherSites)).toEqual(['5']);
