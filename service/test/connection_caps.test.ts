@@ -11,6 +11,7 @@ import {
   signUp,
   startTestService,
   type TestService,
+  postFrom,
 } from './helpers.ts';
 
 describe('connection caps', () => {
@@ -170,26 +171,10 @@ describe('requests of one address at once', () => {
 
   /** A request from `address`, answered with its envelope's code or the error's text. */
   const post = (address: string, route: string, body: unknown) =>
-    new Promise<number | string>((resolve) => {
-      const request = http.request(
-        new URL(route, service.running.serviceUrl),
-        {
-          method: 'POST',
-          localAddress: address,
-          agent: false,
-          headers: { 'content-type': 'application/json' },
-          timeout: REQUEST_TIMEOUT_MS,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).code));
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', (error) => resolve(error.message));
-      request.end(JSON.stringify(body));
-    });
+    postFrom(service.running.serviceUrl, address, route, JSON.stringify(body)).then(
+      (answer): number | string => (JSON.parse(answer.text) as { code: number }).code,
+      (error: Error) => error.message,
+    );
 
   it('wait while the address has its share in hand; other addresses go on', async () => {
     const user = await signUp(service.api, '13800000071');

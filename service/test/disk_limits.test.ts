@@ -9,7 +9,13 @@ import { after, before, describe, it } from 'node:test';
 import { sweepUploads, QUOTA_WINDOW_MS, UNUSED_UPLOAD_MS } from '../src/disk_guard.ts';
 import type { Envelope } from '../src/envelope.ts';
 import { writeAll } from '../src/uploads.ts';
-import { REQUEST_TIMEOUT_MS, signUp, startTestService, type TestService } from './helpers.ts';
+import {
+  postFrom,
+  REQUEST_TIMEOUT_MS,
+  signUp,
+  startTestService,
+  type TestService,
+} from './helpers.ts';
 
 const jpeg = (bytes: number) =>
   Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(bytes - 10, 0x5a)]);
@@ -27,37 +33,19 @@ const multipart = (files: Buffer[]) =>
   Buffer.concat([...files.flatMap((file) => [partHead, file, partEnd]), formEnd]);
 
 /** A POST from a loopback address of its own (another client); the envelope back. */
-function postFrom(
+async function envelopeFrom(
   service: TestService,
   address: string,
   route: string,
   body: Buffer,
   type = 'application/json',
 ): Promise<Envelope<unknown>> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      new URL(route, service.running.serviceUrl),
-      {
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: { 'content-type': type, 'content-length': body.length },
-        timeout: REQUEST_TIMEOUT_MS,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer')));
-    request.on('error', reject);
-    request.end(body);
-  });
+  const answer = await postFrom(service.running.serviceUrl, address, route, body, type);
+  return JSON.parse(answer.text) as Envelope<unknown>;
 }
 
 const uploadFrom = (service: TestService, address: string, files: Buffer[]) =>
-  postFrom(
+  envelopeFrom(
     service,
     address,
     'tarvex/upload/uploadFile',
@@ -66,7 +54,7 @@ const uploadFrom = (service: TestService, address: string, files: Buffer[]) =>
   );
 
 const statisticFrom = (service: TestService, address: string, detail: string) =>
-  postFrom(
+  envelopeFrom(
     service,
     address,
     'tarvex/siteStatistic/addSiteStatistic',

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import type { PasswordWork } from '../src/context.ts';
@@ -8,11 +7,11 @@ import { FairTurns } from '../src/fair_turns.ts';
 import {
   encryptPassword,
   publicKeyOf,
-  REQUEST_TIMEOUT_MS,
   signUp,
   startTestService,
   type SignedIn,
   type TestService,
+  postFrom,
 } from './helpers.ts';
 
 describe('fair turns', () => {
@@ -142,28 +141,16 @@ describe('password sign-ins from a flooding address', () => {
   });
 
   /** A sign-in from a loopback address of its own: another client. */
-  const signInFrom = (address: string, phone: string, password: string) =>
-    new Promise<Envelope<SignedIn>>((resolve, reject) => {
-      const body = JSON.stringify({ password: encryptPassword(key, password), phone });
-      const request = http.request(
-        new URL('tarvex/userInfo/loginByPassword', service.running.serviceUrl),
-        {
-          method: 'POST',
-          localAddress: address,
-          agent: false,
-          headers: { 'content-type': 'application/json' },
-          timeout: REQUEST_TIMEOUT_MS,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', reject);
-      request.end(body);
-    });
+  const signInFrom = async (address: string, phone: string, password: string) => {
+    const body = JSON.stringify({ password: encryptPassword(key, password), phone });
+    const answer = await postFrom(
+      service.running.serviceUrl,
+      address,
+      'tarvex/userInfo/loginByPassword',
+      body,
+    );
+    return JSON.parse(answer.text) as Envelope<SignedIn>;
+  };
 
   it('never keeps another address waiting longer than its turn, and costs nothing for an unknown phone', async () => {
     const turns = service.running.passwordTurns;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -220,3 +221,38 @@ export const SITE_KEYS = [
   'siteId',
   'enabled',
 ];
+
+/**
+ * A POST from a loopback address of its own (another client, as the service counts them), on a
+ * connection of its own; the status and the text of the answer.
+ */
+export function postFrom(
+  serviceUrl: string,
+  localAddress: string,
+  route: string,
+  payload: Buffer | string,
+  contentType = 'application/json',
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL(route, serviceUrl),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(payload) },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}

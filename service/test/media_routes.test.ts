@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -17,6 +16,7 @@ import {
   REQUEST_TIMEOUT_MS,
   startTestService,
   type TestService,
+  postFrom,
 } from './helpers.ts';
 
 let service: TestService;
@@ -97,39 +97,15 @@ describe('captcha image', () => {
   }
 });
 
-/** A POST from another loopback address: another client. */
-function postFrom(
-  localAddress: string,
-  route: string,
-  payload: Buffer | string,
-  contentType = 'application/json',
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url(route),
-      {
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: { 'content-type': contentType },
-        timeout: REQUEST_TIMEOUT_MS,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
 const getYzmFrom = async (localAddress: string, uuid: string) =>
-  (await postFrom(localAddress, 'tarvex/yzm/getYzm', JSON.stringify(captchaBody(uuid)))).status;
+  (
+    await postFrom(
+      service.running.serviceUrl,
+      localAddress,
+      'tarvex/yzm/getYzm',
+      JSON.stringify(captchaBody(uuid)),
+    )
+  ).status;
 
 describe('a captcha flood', () => {
   it(`from one client voids none of another's, even ${MAX_PENDING + 1} of them`, () => {
@@ -170,6 +146,7 @@ describe('a captcha flood', () => {
       (await service.api.get<{ answer: string }>('dev/captcha', { uuid })).body.data?.answer;
     const first = await answer();
     const taken = await postFrom(
+      service.running.serviceUrl,
       '127.0.0.3',
       'tarvex/yzm/getYzm',
       JSON.stringify(captchaBody(uuid)),
