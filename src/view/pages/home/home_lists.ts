@@ -1,5 +1,4 @@
 import { CollectionStore } from '@/data/collection_store';
-import { failureText } from '@/data/result';
 import { SiteModel } from '@/models/site_model';
 import { deleteOwnSite, ownSites, recommendedSites } from '@/data/sites';
 import type { UserModel } from '@/models/user_model';
@@ -164,11 +163,8 @@ export class HomeLists {
     const loading = CustomerLoading.instance;
     loading.show({ text: '正在删除...' });
     const result = await this._collection.remove(model);
+    if (!result.ok) return hideAndSay(result, '删除失败，请稍后重试');
     loading.hide();
-    if (!result.ok) {
-      showToast(failureText(result, '删除失败，请稍后重试'));
-      return;
-    }
     showToast('删除成功');
     done();
     this.rebuild();
