@@ -1,9 +1,8 @@
 // What the phone's collection owes the service: the changes an accepted upload has not carried
 // yet, kept in a storage entry of its own so that a restart or a failed request loses none.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { SiteModel } from '@/models/site_model';
-import { describeError, logger } from '@/untils/logger';
+import { logger } from '@/untils/logger';
+import { readEntry, writeEntry } from '@/untils/storage/storage_entry';
 
 export const collectionOwedKey = 'collection_owed';
 
@@ -26,13 +25,7 @@ function idList(value: unknown): string[] | null {
 }
 
 export async function readOwed(): Promise<Owed | null> {
-  let text: string | null;
-  try {
-    text = await AsyncStorage.getItem(collectionOwedKey);
-  } catch (error) {
-    logger.warn(`read ${collectionOwedKey} error: ${describeError(error)}`);
-    return null;
-  }
+  const text = await readEntry(collectionOwedKey);
   if (text === null || text === '') return null;
   try {
     const map = JSON.parse(text) as Record<string, unknown>;
@@ -49,15 +42,8 @@ export async function readOwed(): Promise<Owed | null> {
 }
 
 /** Stores `owed` (or that nothing is owed); false when the store refused it. */
-export async function writeOwed(owed: Owed | null): Promise<boolean> {
-  try {
-    if (owed === null) await AsyncStorage.removeItem(collectionOwedKey);
-    else await AsyncStorage.setItem(collectionOwedKey, JSON.stringify(owed));
-    return true;
-  } catch (error) {
-    logger.warn(`write ${collectionOwedKey} error: ${describeError(error)}`);
-    return false;
-  }
+export function writeOwed(owed: Owed | null): Promise<boolean> {
+  return writeEntry(collectionOwedKey, owed === null ? null : JSON.stringify(owed));
 }
 
 /** `owed` for `userId` with `added` and `removed` changed; a new revision. */

@@ -1,8 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { isPlainObject } from '@/models/text_form';
 import { logger } from '@/untils/logger';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { readEntry, writeEntry } from '@/untils/storage/storage_entry';
 import { hostBase } from './host_list';
 import type { HostListTerms } from './host_list_signature';
 
@@ -45,24 +44,6 @@ export function freshnessRefusal(
   return null;
 }
 
-async function read(key: string): Promise<string | null> {
-  try {
-    return await AsyncStorage.getItem(key);
-  } catch (error) {
-    logger.warn(`HostListMemory read ${key} error: ${String(error)}`);
-    return null;
-  }
-}
-
-async function write(key: string, value: string | null): Promise<void> {
-  try {
-    if (value === null) await AsyncStorage.removeItem(key);
-    else await AsyncStorage.setItem(key, value);
-  } catch (error) {
-    logger.warn(`HostListMemory write ${key} error: ${String(error)}`);
-  }
-}
-
 function parseVersion(text: string | null): number | null {
   if (text === null || !/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) return null;
   return Number(text);
@@ -101,8 +82,8 @@ export class HostListMemory {
   static async load(): Promise<HostListMemory> {
     const [stored, version, record] = await Promise.all([
       SharedPreferencesManage.instance.getLocationHost(),
-      read(keptVersionKey),
-      read(hostRecordKey),
+      readEntry(keptVersionKey),
+      readEntry(hostRecordKey),
     ]);
     const host = stored === '' ? '' : hostBase(stored);
     return new HostListMemory(parseVersion(version), parseRecord(record), host);
@@ -129,7 +110,7 @@ export class HostListMemory {
   accept(terms: HostListTerms, hosts: readonly string[]): void {
     if (this._keptVersion === null || terms.version > this._keptVersion) {
       this._keptVersion = terms.version;
-      void write(keptVersionKey, String(terms.version));
+      void writeEntry(keptVersionKey, String(terms.version));
     }
     if (this._newest === null || terms.version >= this._newest.terms.version) {
       this._newest = { terms, hosts };
@@ -151,7 +132,7 @@ export class HostListMemory {
       this._storedHost = '';
       this._record = null;
       void SharedPreferencesManage.instance.setLocationHost('');
-      void write(hostRecordKey, null);
+      void writeEntry(hostRecordKey, null);
     }
   }
 
@@ -176,6 +157,6 @@ export class HostListMemory {
     if (old?.host === host && old.version === record.version && old.expiresAt === record.expiresAt)
       return;
     this._record = record;
-    void write(hostRecordKey, JSON.stringify(record));
+    void writeEntry(hostRecordKey, JSON.stringify(record));
   }
 }
