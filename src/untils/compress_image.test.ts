@@ -211,8 +211,13 @@ describe('CompressImage.compressImage', () => {
     ]) {
       for (const channel of at(x, y)) expect(channel).toBeGreaterThan(245);
     }
-    // The picture itself is not whitened (the ramp is mid red and mid green there).
-    expect(at(500, 500)[0] + at(500, 500)[1]).toBeLessThan(400);
+    // The picture itself is not whitened (the ramp is mid red and mid green there). Averaged
+    // over a patch: one pixel of the noisy ramp, compressed hard, can land anywhere.
+    const patch = Array.from({ length: 21 * 21 }, (_, i) =>
+      at(490 + (i % 21), 490 + Math.floor(i / 21)),
+    );
+    const redAndGreen = patch.reduce((sum, [red, green]) => sum + red + green, 0) / patch.length;
+    expect(redAndGreen).toBeLessThan(400);
     expect(temporaryFiles()).toEqual([result]);
   });
 
