@@ -47,6 +47,8 @@ module.exports = {
   // The app logs every request and answer: a passing run shows its summary, not those lines.
   // `npx jest --silent=false <file>` shows them.
   silent: true,
+  globalSetup: './src/test_support/jest_global_setup.js',
+  globalTeardown: './src/test_support/jest_global_teardown.js',
   projects: [
     {
       ...shared,

@@ -1,24 +1,19 @@
 // Stand-in for expo-file-system under jest: the same File/Directory/Paths shapes, backed by the real
-// disk in a temporary directory (one per jest worker, emptied when a test file loads it). Each
-// class implements a Pick of the module's own, so a member that is synchronous where the module's
-// is asynchronous, or takes other arguments, does not compile.
+// disk in a temporary directory (one per jest worker, emptied when a test file loads it, gone with
+// the run). Each class implements a Pick of the module's own, so a member that is synchronous
+// where the module's is asynchronous, or takes other arguments, does not compile.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type * as ExpoFileSystem from 'expo-file-system';
 const fs = require('fs') as typeof import('fs');
 const os = require('os') as typeof import('os');
 const nodePath = require('path') as typeof import('path');
 
-const root = nodePath.join(os.tmpdir(), `quenlo-jest-fs-${process.pid}`);
+// Under the run's own folder, which the run removes (jest_run_disks.js).
+const runFolder = process.env.QUENLO_JEST_DISKS ?? os.tmpdir();
+const root = nodePath.join(runFolder, `quenlo-jest-fs-${process.pid}`);
 fs.rmSync(root, { recursive: true, force: true });
 fs.mkdirSync(nodePath.join(root, 'cache'), { recursive: true });
 fs.mkdirSync(nodePath.join(root, 'document'), { recursive: true });
-
-function cleanup() {
-  fs.rmSync(root, { recursive: true, force: true });
-}
-if (!process.listeners('exit').some((listener) => listener.name === 'cleanup')) {
-  process.on('exit', cleanup);
-}
 
 type UriPart = string | { uri: string };
 

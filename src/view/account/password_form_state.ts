@@ -1,4 +1,5 @@
 import { publicKey } from '@/data/account';
+import type { Result } from '@/data/result';
 import { describeError, logger } from '@/untils/logger';
 import { encryptWithPublicKey, PasswordEncryptionError } from '@/untils/crypto/password_encryption';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -15,6 +16,8 @@ export const passwordTooLongText = '密码过长，请重新输入';
 export class PasswordFormState extends PageState {
   /** The service's key text, or null until one has arrived. */
   _publicKey: string | null = null;
+  /** The fetch under way, which an attempt joins instead of sending another. */
+  _keyFetch: Promise<Result<string>> | null = null;
   private _keyRequested = false;
 
   protected override initState(): void {
@@ -28,7 +31,10 @@ export class PasswordFormState extends PageState {
    * so; without, a failure passes in silence and the next action fetches again.
    */
   async _loadRasPublicKey({ shown = false }: { shown?: boolean } = {}): Promise<boolean> {
-    const result = await publicKey();
+    this._keyFetch ??= publicKey().finally(() => {
+      this._keyFetch = null;
+    });
+    const result = await this._keyFetch;
     if (result.ok) {
       this._publicKey = result.data;
       return true;

@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 import { UserModel } from '@/models/user_model';
 import {
@@ -33,6 +34,12 @@ function opened(phone = ''): PasswordLoginPageState {
 const closes = () => recordedNavigation().closes.filter((c) => c.key === 'password-route');
 const keyFetches = () => proxy().bodies('tarvex/systemConfig/getPublicKey').length;
 const logins = () => proxy().bodies('tarvex/userInfo/loginByPassword');
+
+/** Lets the fetch sent at opening end, so an attempt never joins it. */
+async function openingFetchEnded(state: PasswordLoginPageState) {
+  await state._keyFetch;
+  expect(keyFetches()).toBe(1);
+}
 
 async function attempt(state: PasswordLoginPageState, password: string) {
   state.setPassword(password);
@@ -99,13 +106,33 @@ describe('the public key', () => {
     const phone = freshPhone();
     await signUp(service().api, phone, 'pw-1');
     const state = opened(phone);
-    await waitFor(() => keyFetches() === 1, 'the first fetch');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await openingFetchEnded(state);
     expect(lastToast()).toBeUndefined();
     proxy().reset();
     await attempt(state, 'pw-1');
     expect(keyFetches()).toBe(1);
     expect(lastToast()).toBe('登录成功');
+  });
+
+  test('a tap while the fetch at opening is under way waits for it: one fetch, then the login', async () => {
+    const phone = freshPhone();
+    await signUp(service().api, phone, 'pw-2');
+    const held: ServerResponse[] = [];
+    proxy().override('tarvex/systemConfig/getPublicKey', (_request, response) => {
+      held.push(response);
+    });
+    const state = opened(phone);
+    await waitFor(() => held.length === 1, 'the fetch at opening');
+    state.setPassword('pw-2');
+    state.toggleAgree();
+    state._loginByPassword();
+    const key = await fetch(new URL('tarvex/systemConfig/getPublicKey', service().url), {
+      method: 'POST',
+    }).then((answer) => answer.text());
+    held[0].writeHead(200, { 'content-type': 'application/json' }).end(key);
+    await waitFor(() => !CustomerLoading.instance.showing, 'the attempt ended');
+    expect(lastToast()).toBe('登录成功');
+    expect(keyFetches()).toBe(1);
   });
 
   // A key text that arrives is tried once; a missing one is fetched again at each attempt.
@@ -119,7 +146,7 @@ describe('the public key', () => {
     async ({ answer, fetches }) => {
       proxy().override('tarvex/systemConfig/getPublicKey', answer);
       const state = opened('138');
-      await waitFor(() => keyFetches() === 1, 'the fetch at opening');
+      await openingFetchEnded(state);
       await attempt(state, 'pw');
       expect(lastToast()).toBe('登录失败，请稍后重试');
       expect(logins()).toEqual([]);
@@ -140,7 +167,7 @@ describe('the public key', () => {
   ])('fetched on demand and $name: "$toast", nothing else sent', async ({ answer, toast }) => {
     proxy().override('tarvex/systemConfig/getPublicKey', answer);
     const state = opened('138');
-    await waitFor(() => keyFetches() === 1, 'the fetch at opening');
+    await openingFetchEnded(state);
     await attempt(state, 'pw');
     expect(lastToast()).toBe(toast);
     expect(keyFetches()).toBe(2);

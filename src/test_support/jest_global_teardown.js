@@ -1,0 +1,1 @@
+module.exports = () => require('./jest_run_disks').teardown();
