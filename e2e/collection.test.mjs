@@ -52,11 +52,17 @@ const collectButton = (page, name) =>
 const collectedRow = (page, name) =>
   page.locator('[data-testid^="home-row-2-"]').filter({ hasText: name });
 
-/** An upload of the collection that the service accepted. */
-const accepted = (page) =>
+/**
+ * An upload of the collection that the service answered; what it took is read from the service
+ * itself. The body is not read here: Chromium may no longer hold it once the page has moved on,
+ * and a failing read would fail the wait.
+ */
+const answered = (page) =>
   page.waitForResponse(
-    async (response) =>
-      response.url().endsWith(collectPath) && (await response.json()).code === 200,
+    (response) =>
+      response.url().endsWith(collectPath) &&
+      response.request().method() === 'POST' &&
+      response.status() === 200,
     { timeout: 30_000 },
   );
 
@@ -65,6 +71,11 @@ async function withPhone(name, options, body) {
   try {
     await body(phone);
     assert.deepEqual(phone.errors, []);
+  } catch (error) {
+    // What the app logged last says where it stood.
+    const lines = phone.logs.slice(-30).map((line) => line.slice(0, 300));
+    console.error(`collection-${name}: the page's last log lines:\n${lines.join('\n')}`);
+    throw error;
   } finally {
     await phone.finish();
   }
@@ -96,7 +107,7 @@ describe('the collection', () => {
         await screenshot(page, 'collection-01-kept');
 
         await page.unroute(`**/${collectPath}`);
-        const taken = accepted(page);
+        const taken = answered(page);
         await page.reload();
         await taken;
         await collectedRow(page, '指纹校验站').waitFor({ timeout: 30_000 });
@@ -131,7 +142,7 @@ describe('the collection', () => {
         await form.locator(testId('password-login-phone')).fill(user.phone);
         await form.locator(testId('password-login-password')).fill(password);
         await form.locator(testId('agreement-toggle')).tap();
-        const taken = accepted(page);
+        const taken = answered(page);
         await form.locator(testId('password-login-submit')).tap();
         await toast(page, '登录成功');
         await taken;
