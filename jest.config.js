@@ -47,6 +47,12 @@ module.exports = {
   // The app logs every request and answer: a passing run shows its summary, not those lines.
   // `npx jest --silent=false <file>` shows them.
   silent: true,
+  // jest gives each worker 500 ms to exit at the end of the run, and the system's freeing of a
+  // worker's memory takes longer the more it holds and the more workers end at once (up to
+  // 400 ms with all cores' workers at 300-700 MB each, over 500 on a busy machine). Half the
+  // cores, each worker started afresh between files once it has grown past 300 MB, end in time.
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '300MB',
   globalSetup: './src/test_support/jest_global_setup.js',
   globalTeardown: './src/test_support/jest_global_teardown.js',
   projects: [

@@ -44,6 +44,11 @@ export async function warmCaptchaPool(): Promise<void> {
   await Promise.all(Array.from({ length: pool.size }, () => pool.run({ answer: '0000', look })));
 }
 
+/** Ends the threads once they are idle (a stopped service); a later picture starts them again. */
+export function releaseCaptchaPool(): void {
+  pool.release();
+}
+
 /** The PNG of the answer; drawn here after all when no thread can, so that it never fails for that. */
 export async function drawCaptcha(
   answer: string,

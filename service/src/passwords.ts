@@ -30,6 +30,11 @@ export function warmPasswordPool(): void {
   pool.warm(2);
 }
 
+/** Ends the threads once they are idle (a stopped service); a later sign-in starts them again. */
+export function releasePasswordPool(): void {
+  pool.release();
+}
+
 async function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
   const N = 2 ** logN;
   const options = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };

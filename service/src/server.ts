@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildBootstrapApp, BOOTSTRAP_PATHS } from './bootstrap_app.ts';
 import { CaptchaStore } from './captcha.ts';
-import { warmCaptchaPool } from './captcha_images.ts';
+import { releaseCaptchaPool, warmCaptchaPool } from './captcha_images.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ConnectionGate } from './connections.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
@@ -17,7 +17,12 @@ import { scrambleHostList } from './host_list.ts';
 import { hostListVersionFor } from './host_list_version.ts';
 import { startMirrors, type Mirrors } from './mirrors.ts';
 import { connectionCaps, DEFAULT_LIMITS, openFileLimit } from './limits.ts';
-import { DEFAULT_SCRYPT_LOG_N, PASSWORD_THREADS, warmPasswordPool } from './passwords.ts';
+import {
+  DEFAULT_SCRYPT_LOG_N,
+  PASSWORD_THREADS,
+  releasePasswordPool,
+  warmPasswordPool,
+} from './passwords.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -178,7 +183,14 @@ export async function startAll(
       publicUrl: '',
     };
     // Threads that draw captchas start before the first request; without them captchas are
-    // drawn on the event loop, slower but still drawn.
+    // drawn on the event loop, slower but still drawn. They end with the service, last.
+    opened.push({
+      close: () => {
+        releaseCaptchaPool();
+        releasePasswordPool();
+        return Promise.resolve();
+      },
+    });
     await warmCaptchaPool().catch(() => {});
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);

@@ -48,6 +48,8 @@ export class WorkerPool<In, Out> {
   private _nextId = 1;
   private _lastStart = -Infinity;
   private _growTimer: NodeJS.Timeout | undefined;
+  /** Set by `release`: a thread whose job is done ends instead of waiting for the next one. */
+  private _releasing = false;
 
   constructor(
     readonly name: string,
@@ -65,11 +67,13 @@ export class WorkerPool<In, Out> {
 
   /** Starts threads up to `count` at once, ahead of the jobs (at start-up, not under load). */
   warm(count = this.size): void {
+    this._releasing = false;
     while (this.threads < Math.min(count, this.size)) this._idleNow(this._spawn());
     this._dispatch();
   }
 
   run(input: In): Promise<Out> {
+    this._releasing = false;
     return new Promise<Out>((resolve, reject) => {
       this._queue.push({ id: this._nextId++, input, resolve, reject });
       this._dispatch();
@@ -106,6 +110,23 @@ export class WorkerPool<In, Out> {
     return undefined;
   }
 
+  /**
+   * Ends every thread once it has no job: the idle ones now, a busy one when its job is done. A
+   * later job starts threads again. A stopped service leaves none behind: where it is loaded once
+   * per test file (jest), each file's threads would otherwise stay until the process ends, and
+   * make that end slow.
+   */
+  release(): void {
+    this._releasing = true;
+    for (const worker of this._idle.splice(0)) this._end(worker);
+  }
+
+  private _end(worker: Worker): void {
+    clearTimeout(this._retire.get(worker));
+    this._retire.delete(worker);
+    void worker.terminate();
+  }
+
   /** Puts the thread among the idle ones, to end after a while unless it is among those kept. */
   private _idleNow(worker: Worker): void {
     this._idle.push(worker);
@@ -129,7 +150,8 @@ export class WorkerPool<In, Out> {
       const job = this._busy.get(worker);
       if (!job || job.id !== answer.id) return;
       this._busy.delete(worker);
-      this._idleNow(worker);
+      if (this._releasing && this._queue.length === 0) this._end(worker);
+      else this._idleNow(worker);
       if ('output' in answer) job.resolve(answer.output);
       else job.reject(new Error(`${this.name}: ${answer.error}`));
       this._dispatch();

@@ -49,4 +49,16 @@ describe('the worker pool', () => {
     assert.equal(idle.threads, 1);
     assert.equal(await idle.run(0), 0);
   });
+
+  it('released, ends idle threads at once and a busy one after its job; a later job starts one', async () => {
+    const released = pool({ idleMs: 60_000, keep: 4 });
+    released.warm(2);
+    const busy = released.run(50);
+    released.release();
+    assert.equal(released.threads, 1);
+    assert.equal(await busy, 50);
+    assert.equal(released.threads, 0);
+    assert.equal(await released.run(0), 0);
+    assert.equal(released.threads, 1);
+  });
 });
