@@ -32,9 +32,21 @@ export interface RecordingProxy extends LoopbackServer {
   wireText(): string;
   /** Stands in for `path` until `reset`. */
   override(path: string, answer: Override): void;
+  /**
+   * Keeps the next request for `path` from the service until `release`, so that a case can look
+   * at what the app shows while it is out instead of racing it.
+   */
+  hold(path: string): HeldRequest;
   reset(): void;
   /** Resolves once no request is in flight and none has come for a moment. */
   idle(): Promise<void>;
+}
+
+export interface HeldRequest {
+  /** Resolves once the request has reached the proxy and is being held. */
+  readonly arrived: Promise<void>;
+  /** Passes the request on to the service; its answer then reaches the app as usual. */
+  release(): void;
 }
 
 const hopHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
@@ -49,6 +61,9 @@ export async function startRecordingProxy(target: () => string): Promise<Recordi
     const path = request.url.replace(/^\//, '').split('?')[0];
     const override = overrides.get(path);
     if (override && override(request, response) !== false) return;
+    forward(request, response);
+  });
+  const forward = (request: SeenRequest, response: ServerResponse) => {
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(request.headers)) {
       if (!hopHeaders.has(key) && typeof value === 'string') headers[key] = value;
@@ -66,7 +81,7 @@ export async function startRecordingProxy(target: () => string): Promise<Recordi
           .end(bytes);
       })
       .catch(() => response.writeHead(502).end());
-  });
+  };
   const proxy = server as RecordingProxy;
   proxy.bodies = (path) =>
     server.requests
@@ -74,6 +89,25 @@ export async function startRecordingProxy(target: () => string): Promise<Recordi
       .map((r) => (r.body.length === 0 ? {} : JSON.parse(r.body.toString('utf8'))));
   proxy.wireText = () => server.requests.map((r) => r.body.toString('utf8')).join('\n');
   proxy.override = (path, answer) => void overrides.set(path, answer);
+  proxy.hold = (path) => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let pass: (() => void) | undefined;
+    let released = false;
+    overrides.set(path, (request, response) => {
+      overrides.delete(path);
+      pass = () => forward(request, response);
+      if (released) pass();
+      arrive();
+    });
+    return {
+      arrived,
+      release: () => {
+        released = true;
+        pass?.();
+      },
+    };
+  };
   proxy.reset = () => {
     overrides.clear();
     server.requests.length = 0;

@@ -136,8 +136,12 @@ const closing: Closing[] = [
       const state = await withKey(mounted(DeleteAccountPageState.create({ user })));
       state.setPassword('secret-1');
       return async () => {
+        // The dialog's answer comes a turn later: the screen goes once the deletion is out. Let
+        // go at once: its answer needs the loop to turn, and the screen goes before that.
+        const deletion = proxy().hold('tarvex/userInfo/deleteUser');
         void state._deleteAccount();
-        await waitFor(() => CustomerLoading.instance.showing, 'the dialog confirmed');
+        await deletion.arrived;
+        deletion.release();
       };
     },
     outcome: 'complete',

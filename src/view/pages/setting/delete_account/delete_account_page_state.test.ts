@@ -169,10 +169,13 @@ describe('DeleteAccountPage', () => {
     const state = await opened(user);
     const events = recordLoginEvents();
     state.setPassword('secret-1');
+    const deletion = proxy().hold('tarvex/userInfo/deleteUser');
     void state._deleteAccount();
-    await waitFor(() => CustomerLoading.instance.showing, 'sent');
+    await deletion.arrived;
+    expect(CustomerLoading.instance.showing).toBe(true);
     // The user leaves (Back is taken by the overlay, but a screen may still go under it).
     state.unmount();
+    deletion.release();
     await waitFor(() => events.length === 1, 'the exit event');
     expect(events[0].type).toBe(LoginEventType.exit);
     expect(lastToast()).toBe('注销成功');
