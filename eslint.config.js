@@ -101,6 +101,13 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': 'off' },
   },
   {
+    // CommonJS helpers that the bundler's and jest's configs load in Node.
+    files: ['scripts/**/*.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
+    },
+  },
+  {
     files: ['src/untils/logger.ts'],
     rules: { 'no-console': 'off' },
   },

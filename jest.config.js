@@ -1,20 +1,12 @@
 // The Expo Babel preset writes the app's manifest (app.config.ts and its build settings) into the
 // code it transforms, and jest's transform cache does not know: a cache of its own per version of
-// those files, so a changed setting never runs against an old manifest.
-const manifestSources = [
-  'app.config.ts',
-  'src/build_settings_env.js',
-  'src/build_settings_key_check.js',
-];
-const manifestHash = require('node:crypto').createHash('sha256');
-for (const file of manifestSources) {
-  manifestHash.update(require('node:fs').readFileSync(require.resolve(`./${file}`)));
-}
+// those files and the settings' values, so a changed setting never runs against an old manifest.
+const { buildSettingsKey } = require('./scripts/lib/build_cache_key.js');
 
 const shared = {
   cacheDirectory: require('node:path').join(
     require('node:os').tmpdir(),
-    `jest-quenlo-${manifestHash.digest('hex').slice(0, 16)}`,
+    `jest-quenlo-${buildSettingsKey()}`,
   ),
   // After the test framework: the setup also installs a navigation double before every test.
   setupFilesAfterEnv: ['./jest.setup.ts'],

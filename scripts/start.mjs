@@ -66,7 +66,6 @@ const web = startChild(
     '--port',
     String(webPort),
     loopbackOnly ? '--localhost' : '--lan',
-    ...hostListKeys.webArgs,
   ],
   // The bundler needs no network: loopback is all the app and the service use.
   {

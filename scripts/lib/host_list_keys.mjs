@@ -19,8 +19,7 @@ export function makeHostListKeyPair() {
 /**
  * The keys `npm start` runs with. Neither set: a development pair, made once and kept beside the
  * service's other keys, so the default run signs and verifies end to end. Otherwise each one as
- * given (a mismatched pair is how a forged list is tried). `clear` asks the bundler to drop its
- * cache, which keeps the build settings of the last build it made.
+ * given (a mismatched pair is how a forged list is tried).
  */
 export function hostListKeysForStart(env) {
   let signingKey = env.QUENLO_HOST_LIST_SIGNING_KEY || '';
@@ -40,16 +39,12 @@ export function hostListKeysForStart(env) {
             'the app will not check host lists',
     );
   }
-  // The next key is passed on to the bundler with the rest of the environment.
-  const nextKey = env.QUENLO_HOST_LIST_NEXT_PUBLIC_KEY || '';
-  const builtWith = nextKey === '' ? publicKey : `${publicKey} ${nextKey}`;
-  const clear = kept.builtWith !== builtWith;
-  kept.builtWith = builtWith;
+  // The bundler keys its cache on the build settings: a start with other keys builds afresh.
+  delete kept.builtWith;
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
   return {
     serviceEnv: { QUENLO_HOST_LIST_SIGNING_KEY: signingKey },
     webEnv: { QUENLO_HOST_LIST_PUBLIC_KEY: publicKey },
-    webArgs: clear ? ['--clear'] : [],
   };
 }
