@@ -75,17 +75,38 @@ export interface RunningService {
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
 
-/** A loopback port that nothing listens on (it was free a moment ago). */
-function deadLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+/**
+ * The host list's dead candidate: a loopback port of ours for the service's whole life, which
+ * takes connections and never answers (a port merely free at start may be another program's
+ * later). Each connection is dropped after a while, so that probes cannot pile up.
+ */
+async function startDeadCandidate(
+  gate: ConnectionGate,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => sockets.delete(socket));
+    socket.setTimeout(DEAD_CANDIDATE_HOLD_MS, () => socket.destroy());
   });
+  gate.guard(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
+
+/** How long the dead candidate holds a connection; the app gives up on a probe after 5 s. */
+const DEAD_CANDIDATE_HOLD_MS = 30_000;
 
 /** Lets requests in flight finish, but not for ever: a client that never reads is cut off. */
 function closable(app: FastifyInstance): { close(): Promise<void> } {
@@ -203,7 +224,9 @@ export async function startAll(
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
     lock.describe(serviceUrl);
 
-    const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
+    const dead = await startDeadCandidate(gate);
+    opened.push(dead);
+    const hostList = [`http://127.0.0.1:${dead.port}/`, ctx.publicUrl];
     // A key that cannot scramble this list stops the start, not the first app that asks.
     scrambleHostList(hostList.join(','), settings.hostKey);
     const signingKey = settings.hostListSigningKey;

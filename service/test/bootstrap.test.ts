@@ -151,13 +151,14 @@ describe('bootstrap listener', () => {
     }
   });
 
-  it('lists a dead candidate first and the live service, ending in "/"', async () => {
+  it('lists a dead candidate first (listening, never answering) and the live service, ending in "/"', async () => {
     const [dead, live] = service.running.hostList;
     assert.equal(live, service.running.serviceUrl);
     assert.ok(live.endsWith('/') && dead.endsWith('/'));
     const probe = (host: string) =>
-      fetch(`${host}tarvex/site/favo`, { signal: AbortSignal.timeout(3000) });
-    await assert.rejects(probe(dead));
+      fetch(`${host}tarvex/site/favo`, { signal: AbortSignal.timeout(1000) });
+    // A port of the service's own, taken for its whole life: it holds the probe, never refuses it.
+    await assert.rejects(probe(dead), { name: 'TimeoutError' });
     assert.equal((await probe(live)).status, 200);
   });
 

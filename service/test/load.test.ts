@@ -10,8 +10,10 @@ import { hashPassword } from '../src/passwords.ts';
 import { PasswordKeys } from '../src/rsa_keys.ts';
 import { Store } from '../src/store.ts';
 import {
+  Api,
   captchaBody,
   captchaUuid,
+  describeError,
   encryptPassword,
   startTestService,
   tempDataDir,
@@ -21,6 +23,9 @@ import {
 import { processEnv, serviceUrlOf, spawnService, type ServiceProcess } from './service_process.ts';
 
 const CLIENTS = 200;
+
+/** The loopback address of client `i`: 127.0.1.1, 127.0.1.2, … (a phone each). */
+const loopbackAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 const percentile = (sorted: readonly number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -38,14 +43,12 @@ function spread(durations: readonly number[]): string {
 describe('load: collections', () => {
   const DURATION_MS = 3000;
   let service: TestService;
-  let users: { userId: string; token: string }[];
+  /** Each a phone of its own, from its own loopback address. */
+  let users: { userId: string; token: string; api: Api }[];
   let siteIds: string[];
 
   before(async () => {
-    // The clients share one address here: what they race for is rows, not the share of an address.
-    service = await startTestService({
-      settings: { limits: { requestsPerAddress: CLIENTS, requestRatePerAddress: 1_000_000 } },
-    });
+    service = await startTestService();
     // Accounts come straight from the store: signing 200 users up is not what is measured.
     const hash = await hashPassword('load-test', 10);
     const now = service.clock.now();
@@ -54,13 +57,14 @@ describe('load: collections', () => {
       const id = store.createUser(`1550000${String(i).padStart(4, '0')}`, hash, now)!;
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
-      return { userId: String(id), token };
+      return { userId: String(id), token, api: new Api(service.api.base, loopbackAddress(i)) };
     });
     const sites = (await service.api.get<SiteMap[]>('tarvex/site/favo')).body.data!;
     siteIds = sites.map((site) => site.id);
   });
 
   after(async () => {
+    for (const user of users ?? []) user.api.close();
     await service?.close();
   });
 
@@ -70,7 +74,6 @@ describe('load: collections', () => {
   }
 
   it(`${CLIENTS} clients collect and list at once without an error or a lost row`, async () => {
-    const api = service.api;
     let requests = 0;
     const errors: string[] = [];
     const last = new Map<string, string[]>();
@@ -79,6 +82,7 @@ describe('load: collections', () => {
 
     await Promise.all(
       users.map(async (user) => {
+        const api = user.api;
         while (performance.now() < deadline) {
           const ids = pickIds();
           try {
@@ -104,7 +108,7 @@ describe('load: collections', () => {
               errors.push(`list ${JSON.stringify(got)} after collecting ${JSON.stringify(ids)}`);
             }
           } catch (error) {
-            errors.push(String(error));
+            errors.push(describeError(error));
           }
         }
       }),
@@ -194,7 +198,7 @@ describe('load: the realistic mix', () => {
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
       store.replaceCollection(id, [1, 2, 3]);
-      const address = `127.0.${1 + (i >> 8)}.${1 + (i & 0xff)}`;
+      const address = loopbackAddress(i);
       return {
         index: i,
         userId: String(id),
@@ -449,7 +453,7 @@ describe('load: the realistic mix', () => {
             ms = outcome.ms;
             if (error) errors.push(`${kind}: ${error}`);
           } catch (error) {
-            errors.push(`${kind}: ${String(error)}`);
+            errors.push(`${kind}: ${describeError(error)}`);
           }
           ms ??= performance.now() - sent;
           durations.push(ms);
