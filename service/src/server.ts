@@ -23,6 +23,7 @@ import {
   releasePasswordPool,
   warmPasswordPool,
 } from './passwords.ts';
+import { PasswordTries } from './password_tries.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -197,6 +198,7 @@ export async function startAll(
         limits.passwordJobsPerAddress,
         limits.passwordQueue,
       ),
+      passwordTries: new PasswordTries(clock, limits.wrongPasswordsPerAccount),
       disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits),
       passwordWork: options.passwordWork ?? (async () => {}),
       uploadWrite: options.uploadWrite,

@@ -153,6 +153,8 @@ describe('load: the realistic mix', () => {
    */
   const MAX_PAUSE_MS = 1000;
   const PASSWORD = 'load-mix-1';
+  /** Accounts whose passwords the flood tries. */
+  const FLOODED_PHONES = ['15800000001', '15800000002'];
 
   interface Client {
     index: number;
@@ -211,6 +213,7 @@ describe('load: the realistic mix', () => {
         sent: 0,
       };
     });
+    for (const phone of FLOODED_PHONES) store.createUser(phone, hash, now);
     store.close();
     // A process of its own, with its request log on, as `npm run service` runs it: the clients
     // must not share its event loop.
@@ -380,9 +383,11 @@ describe('load: the realistic mix', () => {
    * process of its own: the flood's client work must not hold up the clients that are timed.
    */
   function flood(durationMs: number): Promise<number> {
+    // Accounts of the flood's own: an account whose password is tried through is closed to
+    // password sign-ins for a while, its owner's too.
     const junk = [
-      { password: encryptPassword(publicKey, 'not-the-password'), phone: clients[0].phone },
-      { password: 'A'.repeat(344), phone: clients[1].phone },
+      { password: encryptPassword(publicKey, 'not-the-password'), phone: FLOODED_PHONES[0] },
+      { password: 'A'.repeat(344), phone: FLOODED_PHONES[1] },
       { password: clients[2].password, phone: '15999999999' },
     ].map((body) => JSON.stringify(body));
     const flooder = spawn(
