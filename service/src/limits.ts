@@ -39,8 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   reportQuota: 4 * MiB,
   diskReserve: 256 * MiB,
   maxConnectionsPerAddress: 256,
-  requestsPerAddress: 16,
-  requestRatePerAddress: 100,
+  requestsPerAddress: 64,
+  requestRatePerAddress: 1000,
 };
 
 /** The variables that change the limits, with the unit each one counts in. */

@@ -138,6 +138,73 @@ describe('load: collections', () => {
   });
 });
 
+describe('load: a carrier NAT', () => {
+  const DURATION_MS = 3000;
+  const ADDRESS = '127.0.9.1';
+  let service: TestService;
+  let users: { userId: string; token: string; api: Api }[];
+
+  before(async () => {
+    // The default limits: they must leave room for a carrier's phones behind one address.
+    service = await startTestService();
+    const hash = await hashPassword('load-test', 10);
+    const now = service.clock.now();
+    const store = service.running.store;
+    users = Array.from({ length: CLIENTS }, (_, i) => {
+      const id = store.createUser(`1551000${String(i).padStart(4, '0')}`, hash, now)!;
+      const token = randomBytes(32).toString('base64url');
+      store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
+      // Each phone has connections of its own, all from the one address.
+      return { userId: String(id), token, api: new Api(service.api.base, ADDRESS) };
+    });
+  });
+
+  after(async () => {
+    for (const user of users ?? []) user.api.close();
+    await service?.close();
+  });
+
+  it(`${CLIENTS} phones behind one address list and collect without an error`, async () => {
+    let requests = 0;
+    const errors: string[] = [];
+    const durations: number[] = [];
+    const started = performance.now();
+    const deadline = started + DURATION_MS;
+    await Promise.all(
+      users.map(async (user, i) => {
+        while (performance.now() < deadline) {
+          const sent = performance.now();
+          try {
+            const answer =
+              (i + requests) % 2 === 0
+                ? await user.api.get('tarvex/site/favo')
+                : await user.api.post(
+                    'tarvex/site/collectSite',
+                    { userId: user.userId, ids: ['1', '2'] },
+                    user.token,
+                  );
+            if (answer.status !== 200 || answer.body.code !== 200) {
+              errors.push(`${answer.status} ${answer.body.message}`);
+            }
+          } catch (error) {
+            errors.push(describeError(error));
+          }
+          requests += 1;
+          durations.push(performance.now() - sent);
+          // A reader's pause between two taps.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `load behind one address: ${CLIENTS} phones, ${requests} requests in ${seconds.toFixed(1)} s, ` +
+        `${Math.round(requests / seconds)} requests/s, ${spread(durations)}, ${errors.length} errors`,
+    );
+    assert.deepEqual(errors.slice(0, 5), [], `${errors.length} errors`);
+  });
+});
+
 describe('load: the realistic mix', () => {
   const DURATION_MS = 10_000;
   /** Most answers within this, and every first answer on a new connection too. */
