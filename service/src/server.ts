@@ -11,7 +11,7 @@ import { ConnectionGate } from './connections.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
-import { DiskGuard, sweepUploads } from './disk_guard.ts';
+import { DiskGuard, sweepUploads, type FreeSpaceReader } from './disk_guard.ts';
 import { FairTurns } from './fair_turns.ts';
 import { scrambleHostList } from './host_list.ts';
 import { hostListVersionFor } from './host_list_version.ts';
@@ -46,6 +46,8 @@ export interface StartOptions {
   passwordSlots?: number;
   /** Tests only: writes each piece of an uploaded file (to meet a full disk). */
   uploadWrite?: ServiceContext['uploadWrite'];
+  /** Tests only: tells the free bytes on the data folder's disk (a small disk of the test's). */
+  freeSpace?: FreeSpaceReader;
 }
 
 export interface RunningService {
@@ -199,7 +201,7 @@ export async function startAll(
         limits.passwordQueue,
       ),
       passwordTries: new PasswordTries(clock, limits.wrongPasswordsPerAccount),
-      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits),
+      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits, options.freeSpace),
       passwordWork: options.passwordWork ?? (async () => {}),
       uploadWrite: options.uploadWrite,
       mirrors: mirrors.origins,
@@ -215,6 +217,7 @@ export async function startAll(
       },
     });
     await warmCaptchaPool().catch(() => {});
+    await ctx.disk.fresh();
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));

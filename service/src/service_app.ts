@@ -10,6 +10,7 @@ import Fastify, {
 
 import { installRequestTurns } from './connections.ts';
 import type { ServiceContext } from './context.ts';
+import { DiskMessages } from './disk_guard.ts';
 import { installCors } from './cors.ts';
 import { installEnvelopeErrors, installJsonBodies, Refusal } from './envelope.ts';
 import { accountRoutes } from './routes/account_routes.ts';
@@ -118,6 +119,9 @@ export async function buildServiceApp(
   return app;
 }
 
+/** What a report costs at least, of the disk and of its address's hour. */
+const REPORT_FLOOR = 256;
+
 const REPORT_PATHS = new Set([
   '/tarvex/siteStatistic/addSiteStatistic',
   '/tarvex/userQuestion/addUserQuestion',
@@ -134,10 +138,13 @@ function installReportGuard(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = await ctx.disk.refusal('report', request.ip);
     if (refusal) throw new Refusal(refusal.code, refusal.message);
     const length = Number(request.headers['content-length']);
-    ctx.disk.reports.charge(
-      request.ip,
+    // A row costs some bytes of its own, however short the report.
+    const bytes = Math.max(
+      REPORT_FLOOR,
       Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(request.body ?? null)),
     );
+    if (!ctx.disk.spend(bytes)) throw new Refusal(507, DiskMessages.full);
+    ctx.disk.reports.charge(request.ip, bytes);
   });
 }
 

@@ -189,6 +189,7 @@ export async function startTestService(
     // however few cores the machine has.
     passwordSlots: options.passwordSlots ?? 64,
     uploadWrite: options.uploadWrite,
+    freeSpace: options.freeSpace,
   });
   return {
     running,
