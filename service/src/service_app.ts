@@ -1,4 +1,5 @@
-import type http from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 import multipart from '@fastify/multipart';
 import Fastify, {
@@ -12,7 +13,7 @@ import { installRequestTurns } from './connections.ts';
 import type { ServiceContext } from './context.ts';
 import { DiskMessages } from './disk_guard.ts';
 import { installCors } from './cors.ts';
-import { installEnvelopeErrors, installJsonBodies, Refusal } from './envelope.ts';
+import { installEnvelopeErrors, installJsonBodies, Refusal, refuse } from './envelope.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { devRoutes } from './routes/dev_routes.ts';
 import { mediaRoutes } from './routes/media_routes.ts';
@@ -61,7 +62,36 @@ export function commonOptions(logger: LoggerSetting): FastifyHttpOptions<http.Se
     // descriptor. The timeouts are checked every 2 s instead of every 30 s.
     http: { headersTimeout: 10_000, connectionsCheckingInterval: 2000 },
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
   };
+}
+
+/** What a request that Node could not even read is told, by the parser's error code. */
+const clientErrorAnswers: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, '请求超时，请重试'],
+};
+
+/**
+ * A request broken below HTTP's own level (an unknown method, a bad chunk, headers too large, a
+ * request too slow to arrive) is answered with the envelope as well, then the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  const [status, message] = clientErrorAnswers[error.code ?? ''] ?? [400, '请求格式不正确'];
+  const body = JSON.stringify(refuse(status, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Access-Control-Allow-Origin: *\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 /** The request lines carry the path only: a query string is the client's to fill. */
