@@ -13,6 +13,8 @@ import { answerOf } from '../answer_schemas.ts';
 import { typedRoutes } from '../schemas.ts';
 import {
   ClientTurns,
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOAD_FILES,
   MAX_UPLOADS_IN_FLIGHT,
   MAX_UPLOADS_IN_FLIGHT_PER_CLIENT,
   mimeOfStoredName,
@@ -29,6 +31,9 @@ import {
  * and a block whatever its size, so many tiny files cost as much as a few large ones.
  */
 export const UPLOAD_FILE_FLOOR = 64 * 1024;
+
+/** The files of one upload at their largest, with room for the multipart framing. */
+const LARGEST_BODY = MAX_UPLOAD_FILES * MAX_UPLOAD_BYTES + 64 * 1024;
 
 const NOT_AN_IMAGE = '仅支持上传 PNG、JPEG、GIF、WebP 图片';
 const BROKEN_UPLOAD = '上传内容不完整或格式不正确，请重新上传';
@@ -212,7 +217,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
     try {
       let refusal = await ctx.disk.refusal('upload', request.ip);
-      const declared = Number(request.headers['content-length']);
+      // Never more than the largest body we take: a length told beyond it holds no room.
+      const declared = Math.min(Number(request.headers['content-length']), LARGEST_BODY);
       if (refusal === null && Number.isSafeInteger(declared) && declared > 0) {
         if (ctx.disk.spend(declared)) room = declared;
         else refusal = refuse(507, DiskMessages.full);
