@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { ManualClock } from '../src/clock.ts';
@@ -322,6 +323,44 @@ describe('signed host lists', () => {
       rmSync(dataDir, { recursive: true, force: true });
       clock.advance(60_000);
       assert.equal(await versionAfterStart(), startedAt + 60);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never signs a version above its signing time, and refuses to start with one far ahead of the time', async () => {
+    const dataDir = tempDataDir();
+    const clock = new ManualClock();
+    const nowS = Math.floor(clock.now() / 1000);
+    try {
+      // A folder that once handed out a version in milliseconds counts again from the time.
+      writeFileSync(path.join(dataDir, 'host_list_version'), `${nowS * 1000}\n`);
+      const start = (settings: Partial<Settings> = {}) =>
+        startTestService({
+          dataDir,
+          clock,
+          settings: { hostListSigningKey: signingKey(), ...settings },
+        });
+      const service = await start();
+      try {
+        assert.equal(service.running.hostListVersion, nowS);
+      } finally {
+        await service.close(true);
+      }
+      // Started again within the same second: one up, and signed no earlier than that.
+      const again = await start();
+      try {
+        const data = await fetchList(again.running.bootstrapEndpoints[0]);
+        assert.equal(data.version, nowS + 1);
+        assert.ok(data.version <= data.signedAt, `${data.version} above ${data.signedAt}`);
+      } finally {
+        await again.close(true);
+      }
+      await assert.rejects(start({ hostListVersion: nowS * 1000 }), (error: Error) => {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, /QUENLO_HOST_LIST_VERSION .* is ahead of the time/);
+        return true;
+      });
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
