@@ -142,7 +142,8 @@ describe('load: a carrier NAT', () => {
   const DURATION_MS = 3000;
   const ADDRESS = '127.0.9.1';
   let service: TestService;
-  let users: { userId: string; token: string; api: Api }[];
+  let accounts: { userId: string; token: string }[];
+  const clients: Api[] = [];
 
   before(async () => {
     // The default limits: they must leave room for a carrier's phones behind one address.
@@ -150,38 +151,41 @@ describe('load: a carrier NAT', () => {
     const hash = await hashPassword('load-test', 10);
     const now = service.clock.now();
     const store = service.running.store;
-    users = Array.from({ length: CLIENTS }, (_, i) => {
+    accounts = Array.from({ length: CLIENTS }, (_, i) => {
       const id = store.createUser(`1551000${String(i).padStart(4, '0')}`, hash, now)!;
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
-      // Each phone has connections of its own, all from the one address.
-      return { userId: String(id), token, api: new Api(service.api.base, ADDRESS) };
+      return { userId: String(id), token };
     });
   });
 
   after(async () => {
-    for (const user of users ?? []) user.api.close();
+    for (const client of clients) client.close();
     await service?.close();
   });
 
-  it(`${CLIENTS} phones behind one address list and collect without an error`, async () => {
+  /** The phones list and collect for a while, each with a reader's pause; what they got done. */
+  async function browse(addressOf: (i: number) => string) {
     let requests = 0;
     const errors: string[] = [];
     const durations: number[] = [];
     const started = performance.now();
     const deadline = started + DURATION_MS;
     await Promise.all(
-      users.map(async (user, i) => {
+      accounts.map(async (account, i) => {
+        // Each phone has connections of its own.
+        const api = new Api(service.api.base, addressOf(i));
+        clients.push(api);
         while (performance.now() < deadline) {
           const sent = performance.now();
           try {
             const answer =
               (i + requests) % 2 === 0
-                ? await user.api.get('tarvex/site/favo')
-                : await user.api.post(
+                ? await api.get('tarvex/site/favo')
+                : await api.post(
                     'tarvex/site/collectSite',
-                    { userId: user.userId, ids: ['1', '2'] },
-                    user.token,
+                    { userId: account.userId, ids: ['1', '2'] },
+                    account.token,
                   );
             if (answer.status !== 200 || answer.body.code !== 200) {
               errors.push(`${answer.status} ${answer.body.message}`);
@@ -191,17 +195,34 @@ describe('load: a carrier NAT', () => {
           }
           requests += 1;
           durations.push(performance.now() - sent);
-          // A reader's pause between two taps.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
         }
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `load behind one address: ${CLIENTS} phones, ${requests} requests in ${seconds.toFixed(1)} s, ` +
-        `${Math.round(requests / seconds)} requests/s, ${spread(durations)}, ${errors.length} errors`,
+    return { requests, errors, durations, seconds };
+  }
+
+  it(`serves ${CLIENTS} phones behind one address without an error, about as much as on addresses of their own`, async () => {
+    const own = await browse(loopbackAddress);
+    const behind = await browse(() => ADDRESS);
+    for (const [name, run] of [
+      ['each on its own address', own],
+      ['behind one address', behind],
+    ] as const) {
+      console.log(
+        `load ${name}: ${CLIENTS} phones, ${run.requests} requests in ${run.seconds.toFixed(1)} s, ` +
+          `${Math.round(run.requests / run.seconds)} requests/s, ${spread(run.durations)}, ` +
+          `${run.errors.length} errors`,
+      );
+    }
+    assert.deepEqual(behind.errors.slice(0, 5), [], `${behind.errors.length} errors`);
+    assert.deepEqual(own.errors.slice(0, 5), [], `${own.errors.length} errors`);
+    // The same phones on the same machine: the address they share must not be what holds them.
+    assert.ok(
+      behind.requests >= own.requests / 2,
+      `behind one address ${behind.requests} requests, on their own ${own.requests}`,
     );
-    assert.deepEqual(errors.slice(0, 5), [], `${errors.length} errors`);
   });
 });
 
