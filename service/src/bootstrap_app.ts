@@ -40,7 +40,8 @@ export function buildBootstrapApp(
       reply.header('Cache-Control', 'no-store');
       const lucy = scrambleHostList(hostList().join(','), hostKey);
       if (!signing) return ok({ lucy });
-      const signedAt = Math.floor(signing.clock.now() / 1000);
+      // Never below the version: a start within the second of the last one counts one up.
+      const signedAt = Math.max(Math.floor(signing.clock.now() / 1000), signing.version);
       const terms = {
         version: signing.version,
         signedAt,

@@ -1,4 +1,5 @@
-import type { Server } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 // Node's own timers, not the globals: a process that fakes the globals (a test runner hosting the
 // service) must not stop the turns.
@@ -8,14 +9,26 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ConnectionCaps } from './limits.ts';
 
+/** A connection and the requests it has in hand (an idle one has none). */
+interface Held {
+  socket: Socket;
+  address: string;
+  requests: number;
+}
+
 /**
- * Open connections of every listener of the process, counted together and per client address: a
- * connection beyond either cap is closed at once, as Node does past `maxConnections`, so that
- * half-sent requests cannot use up the descriptors that everyone else needs.
+ * Open connections of every listener of the process, counted together and per client address, so
+ * that half-sent requests and idle sockets cannot use up the descriptors that everyone else
+ * needs. A connection beyond a cap makes room: past its address's cap, the oldest idle connection
+ * of that address is closed; past the cap in all, the oldest idle one of the address holding the
+ * most. Only when nothing can be closed is the new connection closed at once, as Node does past
+ * `maxConnections`.
  */
 export class ConnectionGate {
   private _open = 0;
-  private readonly _byAddress = new Map<string, number>();
+  /** Each address's connections, oldest first. */
+  private readonly _byAddress = new Map<string, Map<Socket, Held>>();
+  private _madeRoom = 0;
 
   constructor(readonly caps: ConnectionCaps) {}
 
@@ -23,23 +36,84 @@ export class ConnectionGate {
     return this._open;
   }
 
+  /** Idle connections closed so far to make room for new ones. */
+  get madeRoom(): number {
+    return this._madeRoom;
+  }
+
   guard(server: Server): void {
-    server.on('connection', (socket) => {
-      const address = socket.remoteAddress ?? '';
-      const own = this._byAddress.get(address) ?? 0;
-      if (this._open >= this.caps.overall || own >= this.caps.perAddress) {
-        socket.destroy();
-        return;
-      }
-      this._open += 1;
-      this._byAddress.set(address, own + 1);
-      socket.once('close', () => {
-        this._open -= 1;
-        const left = (this._byAddress.get(address) ?? 1) - 1;
-        if (left > 0) this._byAddress.set(address, left);
-        else this._byAddress.delete(address);
-      });
+    server.on('connection', (socket: Socket) => this._admit(socket));
+    // An HTTP listener tells which connections are in the middle of a request.
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const held = this._byAddress.get(request.socket.remoteAddress ?? '')?.get(request.socket);
+      if (!held) return;
+      held.requests += 1;
+      let done = false;
+      const finished = () => {
+        if (done) return;
+        done = true;
+        held.requests -= 1;
+      };
+      response.once('finish', finished);
+      response.once('close', finished);
     });
+  }
+
+  private _admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const own = this._byAddress.get(address);
+    const ownCount = own?.size ?? 0;
+    if (ownCount >= this.caps.perAddress && !this._closeIdle(own)) {
+      socket.destroy();
+      return;
+    }
+    if (this._open >= this.caps.overall && !this._closeIdle(this._heaviest(ownCount + 1))) {
+      socket.destroy();
+      return;
+    }
+    this._open += 1;
+    let held = this._byAddress.get(address);
+    if (!held) this._byAddress.set(address, (held = new Map()));
+    const connections = held;
+    connections.set(socket, { socket, address, requests: 0 });
+    socket.once('close', () => {
+      if (!connections.delete(socket)) return;
+      this._open -= 1;
+      if (connections.size === 0 && this._byAddress.get(address) === connections) {
+        this._byAddress.delete(address);
+      }
+    });
+  }
+
+  /** The connections of the address holding the most that has an idle one, above `least`. */
+  private _heaviest(least: number): Map<Socket, Held> | undefined {
+    let best: Map<Socket, Held> | undefined;
+    for (const connections of this._byAddress.values()) {
+      if (connections.size <= least || (best && connections.size <= best.size)) continue;
+      for (const held of connections.values()) {
+        if (held.requests === 0) {
+          best = connections;
+          break;
+        }
+      }
+    }
+    return best;
+  }
+
+  /** Closes the oldest idle connection among `connections`; false when there is none. */
+  private _closeIdle(connections: Map<Socket, Held> | undefined): boolean {
+    if (!connections) return false;
+    for (const held of connections.values()) {
+      if (held.requests > 0) continue;
+      // Counted off now, not at its close event: the new connection takes its place at once.
+      connections.delete(held.socket);
+      if (connections.size === 0) this._byAddress.delete(held.address);
+      this._open -= 1;
+      this._madeRoom += 1;
+      held.socket.destroy();
+      return true;
+    }
+    return false;
   }
 }
 

@@ -6,6 +6,7 @@ import type { MirrorOrigins } from './demo_data.ts';
 import type { DiskGuard } from './disk_guard.ts';
 import type { FairTurns } from './fair_turns.ts';
 import type { Limits } from './limits.ts';
+import type { PasswordTries } from './password_tries.ts';
 import type { PasswordKeys } from './rsa_keys.ts';
 import type { Settings } from './settings.ts';
 import type { SmsOutbox } from './sms.ts';
@@ -28,6 +29,8 @@ export interface ServiceContext {
   limits: Limits;
   /** The password threads' slots, shared out among client addresses in turn. */
   passwordTurns: FairTurns;
+  /** Wrong passwords per account, from every address together. */
+  passwordTries: PasswordTries;
   /** Free space and hourly quotas of uploads and reports. */
   disk: DiskGuard;
   /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Clock } from './clock.ts';
-import { refuse, type Envelope } from './envelope.ts';
+import { Messages, refuse, type Envelope } from './envelope.ts';
 import type { Limits } from './limits.ts';
 import type { Store } from './store.ts';
 
@@ -16,7 +16,7 @@ const MAX_ADDRESSES = 50_000;
 const FREE_SPACE_FRESH_MS = 1000;
 
 export const DiskMessages = {
-  full: '服务器存储空间不足，请稍后再试',
+  full: Messages.diskFull,
   uploadQuota: '上传过于频繁，请稍后再试',
   reportQuota: '提交过于频繁，请稍后再试',
 } as const;
@@ -59,28 +59,87 @@ export class HourlyQuota {
   }
 }
 
+/** Free bytes on the disk that holds `dir`. */
+export type FreeSpaceReader = (dir: string) => Promise<number>;
+
+export const systemFreeSpace: FreeSpaceReader = async (dir) => {
+  const disk = await statfs(dir);
+  return disk.bavail * disk.bsize;
+};
+
+/** How far below the reserve own sites may still be added; sign-ins and edits go further. */
+export const OWN_SITE_ROOM = 8 * 1024 * 1024;
+
 /**
- * What the service writes for anyone who asks, without an account: uploads and reports. They
- * stop first when the disk runs low, so that sign-ins and site edits keep the room they need.
+ * Free space and what anyone may write. Free space is read at most once a second, and every
+ * byte let through since is taken off what was read, so that no write path (an upload as it
+ * streams, a report, an own site) can go below its floor between two readings. Uploads and
+ * reports stop at the reserve, own sites a little below it; sign-ins and edits keep the rest.
  */
 export class DiskGuard {
   readonly uploads: HourlyQuota;
   readonly reports: HourlyQuota;
-  private _free: { at: number; bytes: number } | undefined;
+  private _reading: { at: number; free: number } | undefined;
+  /** Bytes let through since the reading. */
+  private _spent = 0;
+  private _asking: Promise<void> | undefined;
 
   constructor(
     private readonly _dataDir: string,
     clock: Clock,
-    private readonly _reserve: number,
+    readonly reserve: number,
     limits: Pick<Limits, 'uploadQuota' | 'reportQuota'>,
+    private readonly _readFree: FreeSpaceReader = systemFreeSpace,
   ) {
     this.uploads = new HourlyQuota(clock, limits.uploadQuota);
     this.reports = new HourlyQuota(clock, limits.reportQuota);
   }
 
+  /** Free bytes as last read, less what was let through since. */
+  get free(): number {
+    return (this._reading?.free ?? Infinity) - this._spent;
+  }
+
+  /** Reads the free space again if the last reading is more than a second old. */
+  async fresh(): Promise<void> {
+    if (this.reserve <= 0) return;
+    if (this._reading && performance.now() - this._reading.at <= FREE_SPACE_FRESH_MS) return;
+    this._asking ??= this._read().finally(() => (this._asking = undefined));
+    await this._asking;
+  }
+
+  private async _read(): Promise<void> {
+    const spentBefore = this._spent;
+    let free: number;
+    try {
+      free = await this._readFree(this._dataDir);
+    } catch {
+      // A system that cannot tell: the writes themselves will say when the disk is full.
+      free = Infinity;
+    }
+    this._reading = { at: performance.now(), free };
+    // What went through while the disk was asked may not show in its answer yet.
+    this._spent -= spentBefore;
+  }
+
+  /** Lets `bytes` be written while at least `floor` (the reserve unless given) stays free. */
+  spend(bytes: number, floor = this.reserve): boolean {
+    if (this.reserve <= 0) return true;
+    void this.fresh();
+    if (this.free - bytes < floor) return false;
+    this._spent += bytes;
+    return true;
+  }
+
+  /** Bytes let through that were not written after all, or were removed again. */
+  giveBack(bytes: number): void {
+    this._spent = Math.max(0, this._spent - bytes);
+  }
+
   /** The refusal of a new upload or report from `address`, or null when it may go on. */
   async refusal(kind: 'upload' | 'report', address: string): Promise<Envelope<never> | null> {
-    if (!(await this._roomLeft())) return refuse(507, DiskMessages.full);
+    await this.fresh();
+    if (this.reserve > 0 && this.free < this.reserve) return refuse(507, DiskMessages.full);
     if (kind === 'upload' && this.uploads.exhausted(address)) {
       return refuse(429, DiskMessages.uploadQuota);
     }
@@ -88,21 +147,6 @@ export class DiskGuard {
       return refuse(429, DiskMessages.reportQuota);
     }
     return null;
-  }
-
-  private async _roomLeft(): Promise<boolean> {
-    if (this._reserve <= 0) return true;
-    const now = performance.now();
-    if (!this._free || now - this._free.at > FREE_SPACE_FRESH_MS) {
-      try {
-        const disk = await statfs(this._dataDir);
-        this._free = { at: now, bytes: disk.bavail * disk.bsize };
-      } catch {
-        // A system that cannot tell: the writes themselves will say when the disk is full.
-        this._free = { at: now, bytes: Infinity };
-      }
-    }
-    return this._free.bytes >= this._reserve;
   }
 }
 

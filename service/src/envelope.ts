@@ -32,6 +32,7 @@ export const Messages = {
   siteNotFound: 'ID不存在，请检查重试',
   notFound: '接口不存在',
   internal: '服务器繁忙，请稍后重试',
+  diskFull: '服务器存储空间不足，请稍后再试',
 } as const;
 
 declare module 'fastify' {
@@ -96,6 +97,12 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
       return reply
         .status(refusalStatus(request))
         .send(refuse(400, describeValidation(error.validation as ValidationIssue[])));
+    }
+    // A full disk is no fault of the request: it is told so, as every refusal is.
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+      request.log.warn({ code }, 'request refused: the disk is full');
+      return reply.status(refusalStatus(request)).send(refuse(507, Messages.diskFull));
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {

@@ -3,7 +3,11 @@ export type NoPlace = 'address' | 'full';
 
 interface Waiting {
   resolve(release: () => void): void;
+  reject(error: Error): void;
 }
+
+/** A waiting job that gave its place to an address that had none in the queue. */
+export class GaveWay extends Error {}
 
 interface Holder {
   /** Jobs of this key running now. */
@@ -18,7 +22,9 @@ interface Holder {
  * slot goes to the key (client address) with the fewest jobs running, and among those to the one
  * served longest ago. Each key may hold a few jobs, running or waiting, and run a few of them at
  * once; beyond that, or when all queues together are full, a job gets no place at once instead
- * of waiting behind a flood.
+ * of waiting behind a flood. A full queue still takes a job of a key that has none waiting: the
+ * newest job of the key with the most waiting gives way to it (and is answered at once), so that
+ * however many keys flood, a newcomer finds a place.
  */
 export class FairTurns {
   private readonly _holders = new Map<string, Holder>();
@@ -51,14 +57,29 @@ export class FairTurns {
     let holder = this._holders.get(key);
     const held = holder ? holder.running + holder.waiting.length : 0;
     if (held >= this._perKey) return 'address';
-    if (this._waiting >= this._queue) return 'full';
+    if (this._waiting >= this._queue && !this._makeRoomFor(holder)) return 'full';
     if (!holder) this._holders.set(key, (holder = { running: 0, waiting: [], servedAt: -1 }));
     const own = holder;
-    return new Promise((resolve) => {
-      own.waiting.push({ resolve });
+    return new Promise((resolve, reject) => {
+      own.waiting.push({ resolve, reject });
       this._waiting += 1;
       this._dispatch();
     });
+  }
+
+  /** Frees a place in the full queue for a key with none in it; false when there is none to free. */
+  private _makeRoomFor(holder: Holder | undefined): boolean {
+    if (holder && holder.waiting.length > 0) return false;
+    let most: [string, Holder] | undefined;
+    for (const entry of this._holders) {
+      if (entry[1].waiting.length > (most?.[1].waiting.length ?? 1)) most = entry;
+    }
+    if (!most) return false;
+    const [key, victim] = most;
+    victim.waiting.pop()!.reject(new GaveWay());
+    this._waiting -= 1;
+    if (victim.running === 0 && victim.waiting.length === 0) this._holders.delete(key);
+    return true;
   }
 
   private _dispatch(): void {

@@ -7,6 +7,8 @@ export interface Limits {
   passwordJobsPerAddress: number;
   /** Password jobs waiting for a thread, all addresses together. */
   passwordQueue: number;
+  /** Wrong passwords one account may take in 15 minutes, from every address together. */
+  wrongPasswordsPerAccount: number;
   /** Bytes a second an upload body must keep up once its first seconds are over. */
   uploadMinRate: number;
   /** Upload bytes one address may store in an hour. */
@@ -29,21 +31,23 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 
 export const DEFAULT_LIMITS: Limits = {
-  passwordJobsPerAddress: 8,
+  passwordJobsPerAddress: 64,
   passwordQueue: 256,
+  wrongPasswordsPerAccount: 10,
   uploadMinRate: 64 * KiB,
   uploadQuota: 64 * MiB,
   reportQuota: 4 * MiB,
   diskReserve: 256 * MiB,
   maxConnectionsPerAddress: 256,
-  requestsPerAddress: 16,
-  requestRatePerAddress: 100,
+  requestsPerAddress: 64,
+  requestRatePerAddress: 1000,
 };
 
 /** The variables that change the limits, with the unit each one counts in. */
 const VARIABLES: { key: keyof Limits; name: string; unit: number }[] = [
   { key: 'passwordJobsPerAddress', name: 'QUENLO_PASSWORD_JOBS_PER_ADDRESS', unit: 1 },
   { key: 'passwordQueue', name: 'QUENLO_PASSWORD_QUEUE', unit: 1 },
+  { key: 'wrongPasswordsPerAccount', name: 'QUENLO_WRONG_PASSWORDS_PER_ACCOUNT', unit: 1 },
   { key: 'uploadMinRate', name: 'QUENLO_UPLOAD_MIN_RATE_KB', unit: KiB },
   { key: 'uploadQuota', name: 'QUENLO_UPLOAD_QUOTA_MB', unit: MiB },
   { key: 'reportQuota', name: 'QUENLO_REPORT_QUOTA_KB', unit: KiB },

@@ -23,6 +23,10 @@ async function main(): Promise<void> {
       console.error(error.message);
       process.exit(3);
     }
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     throw error;
   }
   for (const line of startLines(settings, running)) console.log(line);

@@ -11,7 +11,7 @@ import { ConnectionGate } from './connections.ts';
 import type { PasswordWork, ServiceContext } from './context.ts';
 import { DataFolderLock } from './data_lock.ts';
 import type { MirrorOrigins } from './demo_data.ts';
-import { DiskGuard, sweepUploads } from './disk_guard.ts';
+import { DiskGuard, sweepUploads, type FreeSpaceReader } from './disk_guard.ts';
 import { FairTurns } from './fair_turns.ts';
 import { scrambleHostList } from './host_list.ts';
 import { hostListVersionFor } from './host_list_version.ts';
@@ -23,6 +23,7 @@ import {
   releasePasswordPool,
   warmPasswordPool,
 } from './passwords.ts';
+import { PasswordTries } from './password_tries.ts';
 import { PasswordKeys } from './rsa_keys.ts';
 import { buildServiceApp, type LoggerSetting } from './service_app.ts';
 import { DEFAULT_HOST_LIST_LIFETIME_S, originOf, outboxIsOn, type Settings } from './settings.ts';
@@ -45,6 +46,8 @@ export interface StartOptions {
   passwordSlots?: number;
   /** Tests only: writes each piece of an uploaded file (to meet a full disk). */
   uploadWrite?: ServiceContext['uploadWrite'];
+  /** Tests only: tells the free bytes on the data folder's disk (a small disk of the test's). */
+  freeSpace?: FreeSpaceReader;
 }
 
 export interface RunningService {
@@ -75,17 +78,38 @@ export interface RunningService {
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
 
-/** A loopback port that nothing listens on (it was free a moment ago). */
-function deadLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+/**
+ * The host list's dead candidate: a loopback port of ours for the service's whole life, which
+ * takes connections and never answers (a port merely free at start may be another program's
+ * later). Each connection is dropped after a while, so that probes cannot pile up.
+ */
+async function startDeadCandidate(
+  gate: ConnectionGate,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => sockets.delete(socket));
+    socket.setTimeout(DEAD_CANDIDATE_HOLD_MS, () => socket.destroy());
   });
+  gate.guard(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
+
+/** How long the dead candidate holds a connection; the app gives up on a probe after 5 s. */
+const DEAD_CANDIDATE_HOLD_MS = 30_000;
 
 /** Lets requests in flight finish, but not for ever: a client that never reads is cut off. */
 function closable(app: FastifyInstance): { close(): Promise<void> } {
@@ -176,7 +200,8 @@ export async function startAll(
         limits.passwordJobsPerAddress,
         limits.passwordQueue,
       ),
-      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits),
+      passwordTries: new PasswordTries(clock, limits.wrongPasswordsPerAccount),
+      disk: new DiskGuard(settings.dataDir, clock, limits.diskReserve, limits, options.freeSpace),
       passwordWork: options.passwordWork ?? (async () => {}),
       uploadWrite: options.uploadWrite,
       mirrors: mirrors.origins,
@@ -192,6 +217,7 @@ export async function startAll(
       },
     });
     await warmCaptchaPool().catch(() => {});
+    await ctx.disk.fresh();
     warmPasswordPool();
     const service = await buildServiceApp(ctx, logger);
     opened.push(closable(service));
@@ -203,7 +229,9 @@ export async function startAll(
     ctx.publicUrl = settings.publicUrl ?? serviceUrl;
     lock.describe(serviceUrl);
 
-    const hostList = [`http://127.0.0.1:${await deadLoopbackPort()}/`, ctx.publicUrl];
+    const dead = await startDeadCandidate(gate);
+    opened.push(dead);
+    const hostList = [`http://127.0.0.1:${dead.port}/`, ctx.publicUrl];
     // A key that cannot scramble this list stops the start, not the first app that asks.
     scrambleHostList(hostList.join(','), settings.hostKey);
     const signingKey = settings.hostListSigningKey;

@@ -1,4 +1,5 @@
-import type http from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 import multipart from '@fastify/multipart';
 import Fastify, {
@@ -10,8 +11,9 @@ import Fastify, {
 
 import { installRequestTurns } from './connections.ts';
 import type { ServiceContext } from './context.ts';
+import { DiskMessages } from './disk_guard.ts';
 import { installCors } from './cors.ts';
-import { installEnvelopeErrors, installJsonBodies, Refusal } from './envelope.ts';
+import { installEnvelopeErrors, installJsonBodies, Refusal, refuse } from './envelope.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { devRoutes } from './routes/dev_routes.ts';
 import { mediaRoutes } from './routes/media_routes.ts';
@@ -60,7 +62,36 @@ export function commonOptions(logger: LoggerSetting): FastifyHttpOptions<http.Se
     // descriptor. The timeouts are checked every 2 s instead of every 30 s.
     http: { headersTimeout: 10_000, connectionsCheckingInterval: 2000 },
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
   };
+}
+
+/** What a request that Node could not even read is told, by the parser's error code. */
+const clientErrorAnswers: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, '请求超时，请重试'],
+};
+
+/**
+ * A request broken below HTTP's own level (an unknown method, a bad chunk, headers too large, a
+ * request too slow to arrive) is answered with the envelope as well, then the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  const [status, message] = clientErrorAnswers[error.code ?? ''] ?? [400, '请求格式不正确'];
+  const body = JSON.stringify(refuse(status, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Access-Control-Allow-Origin: *\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 /** The request lines carry the path only: a query string is the client's to fill. */
@@ -118,6 +149,9 @@ export async function buildServiceApp(
   return app;
 }
 
+/** What a report costs at least, of the disk and of its address's hour. */
+const REPORT_FLOOR = 256;
+
 const REPORT_PATHS = new Set([
   '/tarvex/siteStatistic/addSiteStatistic',
   '/tarvex/userQuestion/addUserQuestion',
@@ -134,10 +168,13 @@ function installReportGuard(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = await ctx.disk.refusal('report', request.ip);
     if (refusal) throw new Refusal(refusal.code, refusal.message);
     const length = Number(request.headers['content-length']);
-    ctx.disk.reports.charge(
-      request.ip,
+    // A row costs some bytes of its own, however short the report.
+    const bytes = Math.max(
+      REPORT_FLOOR,
       Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(request.body ?? null)),
     );
+    if (!ctx.disk.spend(bytes)) throw new Refusal(507, DiskMessages.full);
+    ctx.disk.reports.charge(request.ip, bytes);
   });
 }
 

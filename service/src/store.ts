@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DEMO_DOCUMENTS, DEMO_SITES, checkBody, sha256Hex } from './demo_data.ts';
+import { MAX_UPLOAD_FILES, uploadNamedBy } from './uploads.ts';
 
 /** 2: the last public site ID handed out is kept in `meta`, so that none is handed out twice. */
 const SCHEMA_VERSION = 2;
@@ -142,6 +143,9 @@ export class Store {
       recommended: db.prepare<[], SiteRow>(
         `SELECT ${siteColumns} FROM sites WHERE recommended = 1 ORDER BY id`,
       ),
+      ownCount: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sites WHERE owner_user_id = ?',
+      ),
       own: db.prepare<[number], SiteRow>(
         `SELECT ${siteColumns} FROM sites WHERE owner_user_id = ? ORDER BY id DESC`,
       ),
@@ -235,13 +239,14 @@ export class Store {
         'INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)',
       ),
       uploadMime: db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?'),
-      dropUnusedUploads: db.prepare<[number], { name: string }>(
-        `DELETE FROM uploads WHERE created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM sites WHERE site_icon LIKE '%files/' || uploads.name || '%')
-           AND NOT EXISTS (
-             SELECT 1 FROM user_complaints WHERE picture LIKE '%files/' || uploads.name || '%')
-         RETURNING name`,
+      uploadsBefore: db.prepare<[number], { name: string }>(
+        'SELECT name FROM uploads WHERE created_at < ?',
       ),
+      dropUpload: db.prepare<[string]>('DELETE FROM uploads WHERE name = ?'),
+      siteIcons: db.prepare<[], { site_icon: string }>(
+        'SELECT site_icon FROM sites WHERE site_icon IS NOT NULL',
+      ),
+      complaintPictures: db.prepare<[], { picture: string }>('SELECT picture FROM user_complaints'),
     };
   }
 
@@ -321,6 +326,10 @@ export class Store {
 
   ownSites(userId: number): SiteRow[] {
     return this._s.own.all(userId);
+  }
+
+  ownSiteCount(userId: number): number {
+    return this._s.ownCount.get(userId)?.n ?? 0;
   }
 
   collectedSites(userId: number): SiteRow[] {
@@ -536,8 +545,39 @@ export class Store {
     return this._s.uploadMime.get(name)?.mime;
   }
 
+  /** The uploads a stored record names: a site's icon, a complaint's pictures. */
+  namedUploads(): Set<string> {
+    const names = new Set<string>();
+    const add = (address: unknown) => {
+      const name = uploadNamedBy(address);
+      if (name) names.add(name);
+    };
+    for (const row of this._s.siteIcons.iterate()) add(row.site_icon);
+    for (const row of this._s.complaintPictures.iterate()) {
+      let pictures: unknown;
+      try {
+        pictures = JSON.parse(row.picture);
+      } catch {
+        continue;
+      }
+      // A complaint is stored with the four pictures it was sent with at most.
+      if (Array.isArray(pictures)) pictures.slice(0, MAX_UPLOAD_FILES).forEach(add);
+    }
+    return names;
+  }
+
   /** Drops the rows of uploads made before `before` that no site or complaint names. */
   dropUnusedUploads(before: number): string[] {
-    return this._s.dropUnusedUploads.all(before).map((row) => row.name);
+    return this.db
+      .transaction(() => {
+        const named = this.namedUploads();
+        const unused = this._s.uploadsBefore
+          .all(before)
+          .map((row) => row.name)
+          .filter((name) => !named.has(name));
+        for (const name of unused) this._s.dropUpload.run(name);
+        return unused;
+      })
+      .immediate();
   }
 }

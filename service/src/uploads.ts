@@ -12,6 +12,8 @@ export const MAX_UPLOAD_FILES = 4;
 export const MAX_UPLOADS_IN_FLIGHT = 8;
 /** Of those, what one client address may hold, so that a few slow senders lock nobody out. */
 export const MAX_UPLOADS_IN_FLIGHT_PER_CLIENT = 4;
+/** One more, only for an address with no upload being read: a new client is never shut out. */
+export const SPARE_UPLOADS_IN_FLIGHT = 1;
 
 export interface ImageKind {
   extension: 'png' | 'jpg' | 'gif' | 'webp';
@@ -43,6 +45,26 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 export function mimeOfStoredName(name: string): string | null {
   const match = STORED_NAME.exec(name);
   return match ? kinds[match[1] as ImageKind['extension']] : null;
+}
+
+/**
+ * The stored upload an address names: an http(s) address, exactly in its normal form, whose path
+ * ends in "files/<name>" and that carries nothing after it. Anything else (a text that merely holds such a name) names none.
+ */
+export function uploadNamedBy(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  // As written, not as the parser mends it: blanks between two addresses would join them.
+  if (url.href !== address) return null;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.search !== '' || url.hash !== '') return null;
+  const match = /\/files\/([^/]+)$/.exec(url.pathname);
+  return match && STORED_NAME.test(match[1]) ? match[1] : null;
 }
 
 /** Bytes that `detectImage` needs at most. */
@@ -146,6 +168,17 @@ export class Turns {
   async take(): Promise<() => void> {
     if (this._free > 0) this._free -= 1;
     else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    return this._releaseOnce();
+  }
+
+  /** The release of a turn free now, or null when every turn is taken or waited for. */
+  takeNow(): (() => void) | null {
+    if (this._free <= 0) return null;
+    this._free -= 1;
+    return this._releaseOnce();
+  }
+
+  private _releaseOnce(): () => void {
     let released = false;
     return () => {
       if (released) return;
@@ -157,27 +190,43 @@ export class Turns {
   }
 }
 
-/** Turns in all, and at most `perClient` of them for one client at a time. */
+/**
+ * Turns in all, and at most `perClient` of them for one client at a time. A few more (`spare`)
+ * go only to a client that holds none: however the others hold theirs, a new client gets one.
+ */
 export class ClientTurns {
   private readonly _all: Turns;
-  private readonly _clients = new Map<string, { turns: Turns; users: number }>();
+  private readonly _spare: Turns;
+  private readonly _clients = new Map<string, { turns: Turns; users: number; holding: number }>();
 
   constructor(
     size: number,
     private readonly _perClient: number,
+    spare = 0,
   ) {
     this._all = new Turns(size);
+    this._spare = new Turns(spare);
   }
 
   async take(client: string): Promise<() => void> {
     let own = this._clients.get(client);
-    if (!own) this._clients.set(client, (own = { turns: new Turns(this._perClient), users: 0 }));
+    if (!own) {
+      this._clients.set(
+        client,
+        (own = { turns: new Turns(this._perClient), users: 0, holding: 0 }),
+      );
+    }
     own.users += 1;
     const releaseOwn = await own.turns.take();
-    const releaseAll = await this._all.take();
+    const releaseAll =
+      this._all.takeNow() ??
+      (own.holding === 0 ? this._spare.takeNow() : null) ??
+      (await this._all.take());
+    own.holding += 1;
     return () => {
       releaseAll();
       releaseOwn();
+      own.holding -= 1;
       own.users -= 1;
       if (own.users === 0) this._clients.delete(client);
     };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { ManualClock } from '../src/clock.ts';
@@ -151,13 +152,14 @@ describe('bootstrap listener', () => {
     }
   });
 
-  it('lists a dead candidate first and the live service, ending in "/"', async () => {
+  it('lists a dead candidate first (listening, never answering) and the live service, ending in "/"', async () => {
     const [dead, live] = service.running.hostList;
     assert.equal(live, service.running.serviceUrl);
     assert.ok(live.endsWith('/') && dead.endsWith('/'));
     const probe = (host: string) =>
-      fetch(`${host}tarvex/site/favo`, { signal: AbortSignal.timeout(3000) });
-    await assert.rejects(probe(dead));
+      fetch(`${host}tarvex/site/favo`, { signal: AbortSignal.timeout(1000) });
+    // A port of the service's own, taken for its whole life: it holds the probe, never refuses it.
+    await assert.rejects(probe(dead), { name: 'TimeoutError' });
     assert.equal((await probe(live)).status, 200);
   });
 
@@ -321,6 +323,44 @@ describe('signed host lists', () => {
       rmSync(dataDir, { recursive: true, force: true });
       clock.advance(60_000);
       assert.equal(await versionAfterStart(), startedAt + 60);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never signs a version above its signing time, and refuses to start with one far ahead of the time', async () => {
+    const dataDir = tempDataDir();
+    const clock = new ManualClock();
+    const nowS = Math.floor(clock.now() / 1000);
+    try {
+      // A folder that once handed out a version in milliseconds counts again from the time.
+      writeFileSync(path.join(dataDir, 'host_list_version'), `${nowS * 1000}\n`);
+      const start = (settings: Partial<Settings> = {}) =>
+        startTestService({
+          dataDir,
+          clock,
+          settings: { hostListSigningKey: signingKey(), ...settings },
+        });
+      const service = await start();
+      try {
+        assert.equal(service.running.hostListVersion, nowS);
+      } finally {
+        await service.close(true);
+      }
+      // Started again within the same second: one up, and signed no earlier than that.
+      const again = await start();
+      try {
+        const data = await fetchList(again.running.bootstrapEndpoints[0]);
+        assert.equal(data.version, nowS + 1);
+        assert.ok(data.version <= data.signedAt, `${data.version} above ${data.signedAt}`);
+      } finally {
+        await again.close(true);
+      }
+      await assert.rejects(start({ hostListVersion: nowS * 1000 }), (error: Error) => {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, /QUENLO_HOST_LIST_VERSION .* is ahead of the time/);
+        return true;
+      });
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

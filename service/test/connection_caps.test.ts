@@ -126,27 +126,108 @@ describe('connections beyond the caps', () => {
       request.on('error', (error) => resolve(error.message));
     });
 
-  it('closes a connection past the cap of its address, and others still get answers', async () => {
-    for (let i = 0; i < 3; i += 1) await halfSent('127.0.0.61');
+  /** Resolves once the socket is closed (by the service). */
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      else socket.once('close', () => resolve());
+    });
+
+  it("makes room past its address's cap by closing that address's oldest idle connection", async () => {
+    const own = [];
+    for (let i = 0; i < 3; i += 1) own.push(await halfSent('127.0.0.61'));
     await until(() => gate().open === 3);
-    const fourth = net.connect({ host: '127.0.0.1', port: port(), localAddress: '127.0.0.61' });
-    fourth.on('error', () => {});
-    await new Promise((resolve) => fourth.once('close', resolve));
+    // A phone behind that address reconnects: its own idle connection goes, not the new one.
+    assert.equal(await siteList('127.0.0.61'), 200);
+    await closed(own[0]);
+    assert.equal(own[1].destroyed || own[2].destroyed, false);
     assert.equal(await siteList('127.0.0.62'), 200);
   });
 
-  it('closes any connection past the cap in all, until some end', async () => {
-    await until(() => gate().open === 3);
-    const others = [
-      await halfSent('127.0.0.63'),
-      await halfSent('127.0.0.64'),
-      await halfSent('127.0.0.65'),
-    ];
+  it('makes room past the cap in all by closing an idle connection of the address holding the most', async () => {
+    await until(() => gate().open === 2);
+    const others = [await halfSent('127.0.0.63'), await halfSent('127.0.0.64')];
+    await halfSent('127.0.0.65');
+    await halfSent('127.0.0.65');
     await until(() => gate().open === 6);
-    assert.notEqual(await siteList('127.0.0.66'), 200);
-    for (const socket of others) socket.destroy();
-    await until(() => gate().open === 3);
+    const madeRoom = gate().madeRoom;
+    // Past the cap in all: .61 and .65 hold two each; one of theirs goes, never .63's or .64's.
     assert.equal(await siteList('127.0.0.66'), 200);
+    assert.equal(gate().madeRoom, madeRoom + 1);
+    assert.equal(
+      others.some((socket) => socket.destroyed),
+      false,
+    );
+  });
+});
+
+describe('idle connections from many addresses', () => {
+  const OVERALL = 48;
+  let service: TestService;
+  const held: net.Socket[] = [];
+
+  before(async () => {
+    service = await startTestService({
+      settings: { limits: { maxConnections: OVERALL, maxConnectionsPerAddress: 16 } },
+    });
+  });
+
+  after(async () => {
+    for (const socket of held) socket.destroy();
+    await service?.close();
+  });
+
+  it('leave a fresh client nearly all of its new connections', async () => {
+    const port = Number(new URL(service.running.serviceUrl).port);
+    const connect = (address: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+        socket.on('error', () => {});
+        socket.once('connect', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+        held.push(socket);
+      });
+    // Six addresses each hold all they may of idle sockets, and open another whenever one is
+    // closed: more than the cap in all.
+    const addresses = [1, 2, 3, 4, 5, 6].map((n) => `127.0.3.${n}`);
+    let stop = false;
+    const holdOne = async (address: string) => {
+      while (!stop) {
+        const socket = await connect(address);
+        if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const holders = addresses.flatMap((address) =>
+      Array.from({ length: 16 }, () => holdOne(address)),
+    );
+    let open = 0;
+    for (let i = 0; i < 2000 && open < OVERALL; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      open = service.running.connections.open;
+    }
+    assert.equal(open, OVERALL);
+    const TRIES = 40;
+    let served = 0;
+    const failures: string[] = [];
+    for (let i = 0; i < TRIES; i += 1) {
+      const answer = await postFrom(
+        service.running.serviceUrl,
+        '127.0.4.1',
+        'tarvex/userInfo/getByPhone',
+        JSON.stringify({ phone: '13800000000' }),
+      ).catch((error: Error) => error);
+      if (!(answer instanceof Error) && answer.status === 200) served += 1;
+      else failures.push(answer instanceof Error ? answer.message : String(answer.status));
+    }
+    stop = true;
+    for (const socket of held) socket.destroy();
+    await Promise.all(holders);
+    console.log(
+      `idle flood from ${addresses.length} addresses: ${served} of ${TRIES} new connections ` +
+        `of a fresh client served, ${service.running.connections.madeRoom} idle connections closed`,
+    );
+    assert.ok(served >= TRIES * 0.95, `${served} of ${TRIES} served: ${failures.join(', ')}`);
   });
 });
 

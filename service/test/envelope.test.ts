@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
@@ -129,6 +130,46 @@ describe('malformed requests are refusals, never faults', () => {
     const { body } = await service.api.get('tarvex/site/favo');
     assert.equal(body.code, 200);
   });
+});
+
+describe('requests broken below HTTP are answered with the envelope', () => {
+  /** Writes `raw` on a connection of its own and reads what comes back until the close. */
+  const rawExchange = (raw: string) =>
+    new Promise<string>((resolve, reject) => {
+      const url = new URL(service.running.serviceUrl);
+      const socket = net.connect({ host: url.hostname, port: Number(url.port) });
+      const chunks: Buffer[] = [];
+      socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('no answer')));
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+      socket.write(raw);
+    });
+  const cases: [string, string, number][] = [
+    ['an unknown method', 'BREW /tarvex/site/favo HTTP/1.1\r\nHost: q\r\n\r\n', 400],
+    [
+      'a broken chunk',
+      'POST /tarvex/userInfo/getByPhone HTTP/1.1\r\nHost: q\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+      400,
+    ],
+    [
+      'headers of 20 KB',
+      `GET /tarvex/site/favo HTTP/1.1\r\nHost: q\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ];
+  for (const [name, raw, status] of cases) {
+    it(name, async () => {
+      const answer = await rawExchange(raw);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `));
+      const envelope = JSON.parse(body) as { code: number; data: unknown; message: string };
+      assert.equal(envelope.code, status);
+      assert.equal(envelope.data, null);
+      assert.match(envelope.message, /[\u4e00-\u9fff]/, 'a Chinese message');
+    });
+  }
 });
 
 describe("broken uploads are the sender's fault", () => {

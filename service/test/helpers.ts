@@ -37,9 +37,78 @@ export interface Answer<T = unknown> {
   body: Envelope<T>;
 }
 
-/** A client of the service as the app talks to it: JSON in, the envelope out. */
+/** An error with its causes: fetch's own text is only "fetch failed". */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 5; depth += 1) {
+    const code = (at as { code?: unknown }).code;
+    parts.push(code === undefined ? String(at) : `${String(at)} (${String(code)})`);
+    at = (at as { cause?: unknown }).cause;
+  }
+  return parts.join(', caused by ');
+}
+
+/** One request over `agent` (a client's own connections and source address). */
+function requestOver(
+  agent: http.Agent,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers:
+          body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const answer = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answer.set(name, value);
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: answer,
+            text: Buffer.concat(chunks).toString(),
+          });
+        });
+      },
+    );
+    request.setTimeout(REQUEST_TIMEOUT_MS, () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * A client of the service as the app talks to it: JSON in, the envelope out. Given an address,
+ * it is a phone of its own: its connections come from that loopback address.
+ */
 export class Api {
-  constructor(readonly base: string) {}
+  private readonly _agent: http.Agent | undefined;
+
+  constructor(
+    readonly base: string,
+    localAddress?: string,
+  ) {
+    this._agent =
+      localAddress === undefined
+        ? undefined
+        : new http.Agent({ keepAlive: true, maxSockets: 4, localAddress });
+  }
+
+  /** Ends the client's own connections. */
+  close(): void {
+    this._agent?.destroy();
+  }
 
   async request<T = unknown>(
     method: 'GET' | 'POST',
@@ -57,13 +126,19 @@ export class Api {
       headers['content-type'] = 'application/json';
       body = options.raw ?? JSON.stringify(options.body);
     }
-    const response = await fetch(url, {
-      method,
-      headers,
-      body,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const text = await response.text();
+    let response: { status: number; headers: Headers; text: string };
+    if (this._agent) {
+      response = await requestOver(this._agent, url, method, headers, body);
+    } else {
+      const fetched = await fetch(url, {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      response = { status: fetched.status, headers: fetched.headers, text: await fetched.text() };
+    }
+    const text = response.text;
     let parsed: Envelope<T>;
     try {
       parsed = JSON.parse(text) as Envelope<T>;
@@ -114,6 +189,7 @@ export async function startTestService(
     // however few cores the machine has.
     passwordSlots: options.passwordSlots ?? 64,
     uploadWrite: options.uploadWrite,
+    freeSpace: options.freeSpace,
   });
   return {
     running,

@@ -10,8 +10,10 @@ import { hashPassword } from '../src/passwords.ts';
 import { PasswordKeys } from '../src/rsa_keys.ts';
 import { Store } from '../src/store.ts';
 import {
+  Api,
   captchaBody,
   captchaUuid,
+  describeError,
   encryptPassword,
   startTestService,
   tempDataDir,
@@ -21,6 +23,9 @@ import {
 import { processEnv, serviceUrlOf, spawnService, type ServiceProcess } from './service_process.ts';
 
 const CLIENTS = 200;
+
+/** The loopback address of client `i`: 127.0.1.1, 127.0.1.2, … (a phone each). */
+const loopbackAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 const percentile = (sorted: readonly number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -38,14 +43,12 @@ function spread(durations: readonly number[]): string {
 describe('load: collections', () => {
   const DURATION_MS = 3000;
   let service: TestService;
-  let users: { userId: string; token: string }[];
+  /** Each a phone of its own, from its own loopback address. */
+  let users: { userId: string; token: string; api: Api }[];
   let siteIds: string[];
 
   before(async () => {
-    // The clients share one address here: what they race for is rows, not the share of an address.
-    service = await startTestService({
-      settings: { limits: { requestsPerAddress: CLIENTS, requestRatePerAddress: 1_000_000 } },
-    });
+    service = await startTestService();
     // Accounts come straight from the store: signing 200 users up is not what is measured.
     const hash = await hashPassword('load-test', 10);
     const now = service.clock.now();
@@ -54,13 +57,14 @@ describe('load: collections', () => {
       const id = store.createUser(`1550000${String(i).padStart(4, '0')}`, hash, now)!;
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
-      return { userId: String(id), token };
+      return { userId: String(id), token, api: new Api(service.api.base, loopbackAddress(i)) };
     });
     const sites = (await service.api.get<SiteMap[]>('tarvex/site/favo')).body.data!;
     siteIds = sites.map((site) => site.id);
   });
 
   after(async () => {
+    for (const user of users ?? []) user.api.close();
     await service?.close();
   });
 
@@ -70,7 +74,6 @@ describe('load: collections', () => {
   }
 
   it(`${CLIENTS} clients collect and list at once without an error or a lost row`, async () => {
-    const api = service.api;
     let requests = 0;
     const errors: string[] = [];
     const last = new Map<string, string[]>();
@@ -79,6 +82,7 @@ describe('load: collections', () => {
 
     await Promise.all(
       users.map(async (user) => {
+        const api = user.api;
         while (performance.now() < deadline) {
           const ids = pickIds();
           try {
@@ -104,7 +108,7 @@ describe('load: collections', () => {
               errors.push(`list ${JSON.stringify(got)} after collecting ${JSON.stringify(ids)}`);
             }
           } catch (error) {
-            errors.push(String(error));
+            errors.push(describeError(error));
           }
         }
       }),
@@ -134,6 +138,94 @@ describe('load: collections', () => {
   });
 });
 
+describe('load: a carrier NAT', () => {
+  const DURATION_MS = 3000;
+  const ADDRESS = '127.0.9.1';
+  let service: TestService;
+  let accounts: { userId: string; token: string }[];
+  const clients: Api[] = [];
+
+  before(async () => {
+    // The default limits: they must leave room for a carrier's phones behind one address.
+    service = await startTestService();
+    const hash = await hashPassword('load-test', 10);
+    const now = service.clock.now();
+    const store = service.running.store;
+    accounts = Array.from({ length: CLIENTS }, (_, i) => {
+      const id = store.createUser(`1551000${String(i).padStart(4, '0')}`, hash, now)!;
+      const token = randomBytes(32).toString('base64url');
+      store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
+      return { userId: String(id), token };
+    });
+  });
+
+  after(async () => {
+    for (const client of clients) client.close();
+    await service?.close();
+  });
+
+  /** The phones list and collect for a while, each with a reader's pause; what they got done. */
+  async function browse(addressOf: (i: number) => string) {
+    let requests = 0;
+    const errors: string[] = [];
+    const durations: number[] = [];
+    const started = performance.now();
+    const deadline = started + DURATION_MS;
+    await Promise.all(
+      accounts.map(async (account, i) => {
+        // Each phone has connections of its own.
+        const api = new Api(service.api.base, addressOf(i));
+        clients.push(api);
+        while (performance.now() < deadline) {
+          const sent = performance.now();
+          try {
+            const answer =
+              (i + requests) % 2 === 0
+                ? await api.get('tarvex/site/favo')
+                : await api.post(
+                    'tarvex/site/collectSite',
+                    { userId: account.userId, ids: ['1', '2'] },
+                    account.token,
+                  );
+            if (answer.status !== 200 || answer.body.code !== 200) {
+              errors.push(`${answer.status} ${answer.body.message}`);
+            }
+          } catch (error) {
+            errors.push(describeError(error));
+          }
+          requests += 1;
+          durations.push(performance.now() - sent);
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    return { requests, errors, durations, seconds };
+  }
+
+  it(`serves ${CLIENTS} phones behind one address without an error, about as much as on addresses of their own`, async () => {
+    const own = await browse(loopbackAddress);
+    const behind = await browse(() => ADDRESS);
+    for (const [name, run] of [
+      ['each on its own address', own],
+      ['behind one address', behind],
+    ] as const) {
+      console.log(
+        `load ${name}: ${CLIENTS} phones, ${run.requests} requests in ${run.seconds.toFixed(1)} s, ` +
+          `${Math.round(run.requests / run.seconds)} requests/s, ${spread(run.durations)}, ` +
+          `${run.errors.length} errors`,
+      );
+    }
+    assert.deepEqual(behind.errors.slice(0, 5), [], `${behind.errors.length} errors`);
+    assert.deepEqual(own.errors.slice(0, 5), [], `${own.errors.length} errors`);
+    // The same phones on the same machine: the address they share must not be what holds them.
+    assert.ok(
+      behind.requests >= own.requests / 2,
+      `behind one address ${behind.requests} requests, on their own ${own.requests}`,
+    );
+  });
+});
+
 describe('load: the realistic mix', () => {
   const DURATION_MS = 10_000;
   /** Most answers within this, and every first answer on a new connection too. */
@@ -149,6 +241,8 @@ describe('load: the realistic mix', () => {
    */
   const MAX_PAUSE_MS = 1000;
   const PASSWORD = 'load-mix-1';
+  /** Accounts whose passwords the flood tries. */
+  const FLOODED_PHONES = ['15800000001', '15800000002'];
 
   interface Client {
     index: number;
@@ -194,7 +288,7 @@ describe('load: the realistic mix', () => {
       const token = randomBytes(32).toString('base64url');
       store.addSession(hashToken(token), id, now + SESSION_LIFETIME_MS, now);
       store.replaceCollection(id, [1, 2, 3]);
-      const address = `127.0.${1 + (i >> 8)}.${1 + (i & 0xff)}`;
+      const address = loopbackAddress(i);
       return {
         index: i,
         userId: String(id),
@@ -207,6 +301,7 @@ describe('load: the realistic mix', () => {
         sent: 0,
       };
     });
+    for (const phone of FLOODED_PHONES) store.createUser(phone, hash, now);
     store.close();
     // A process of its own, with its request log on, as `npm run service` runs it: the clients
     // must not share its event loop.
@@ -376,9 +471,11 @@ describe('load: the realistic mix', () => {
    * process of its own: the flood's client work must not hold up the clients that are timed.
    */
   function flood(durationMs: number): Promise<number> {
+    // Accounts of the flood's own: an account whose password is tried through is closed to
+    // password sign-ins for a while, its owner's too.
     const junk = [
-      { password: encryptPassword(publicKey, 'not-the-password'), phone: clients[0].phone },
-      { password: 'A'.repeat(344), phone: clients[1].phone },
+      { password: encryptPassword(publicKey, 'not-the-password'), phone: FLOODED_PHONES[0] },
+      { password: 'A'.repeat(344), phone: FLOODED_PHONES[1] },
       { password: clients[2].password, phone: '15999999999' },
     ].map((body) => JSON.stringify(body));
     const flooder = spawn(
@@ -449,7 +546,7 @@ describe('load: the realistic mix', () => {
             ms = outcome.ms;
             if (error) errors.push(`${kind}: ${error}`);
           } catch (error) {
-            errors.push(`${kind}: ${String(error)}`);
+            errors.push(`${kind}: ${describeError(error)}`);
           }
           ms ??= performance.now() - sent;
           durations.push(ms);

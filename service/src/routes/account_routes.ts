@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { bearerTokenHash, openSession, requireUser, sessionOf } from '../auth.ts';
 import type { PasswordWork, ServiceContext } from '../context.ts';
-import { Messages, ok, refuse, type Envelope } from '../envelope.ts';
+import { Messages, ok, Refusal, refuse, type Envelope } from '../envelope.ts';
+import { GaveWay } from '../fair_turns.ts';
 import { hashPassword, spendVerification, verifyPassword } from '../passwords.ts';
 import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
@@ -23,6 +24,7 @@ const M = {
   passwordTooLong: '密码不能超过64位',
   phoneInvalid: '手机号格式不正确，请输入11位手机号',
   tooMany: '请求过于频繁，请稍后再试',
+  tooManyWrong: '密码错误次数过多，请稍后再试或使用验证码登录',
 } as const;
 
 /** A mainland mobile number: 11 digits, the first a 1. */
@@ -69,7 +71,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** Runs a password job in its turn; the test hook waits there, in the job's slot. */
   const inTurn = async <T>(turn: Turn, work: PasswordWork, job: () => Promise<T>) => {
-    const release = await turn.turn;
+    let release: () => void;
+    try {
+      release = await turn.turn;
+    } catch (error) {
+      // Its place went to an address that had none in the full queue.
+      if (error instanceof GaveWay) throw new Refusal(503, Messages.internal);
+      throw error;
+    }
     try {
       await ctx.passwordWork(work, turn.client);
       return await job();
@@ -194,12 +203,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = ctx.store.userByPhone(phone);
       // `getByPhone` tells anyone as much: an unknown phone is worth no scrypt.
       if (!user) return refuse(404, M.unknownPhone);
-      const turn = passwordTurn(request.ip);
-      if ('code' in turn) return turn;
-      if (!(await passwordMatches(turn, request.body.password, user.password_hash))) {
-        return refuse(403, M.passwordWrong);
+      const tried = ctx.passwordTries.begin(user.id);
+      if (tried === null) return refuse(429, M.tooManyWrong);
+      let outcome: 'right' | 'wrong' | 'none' = 'none';
+      try {
+        const turn = passwordTurn(request.ip);
+        if ('code' in turn) return turn;
+        const matches = await passwordMatches(turn, request.body.password, user.password_hash);
+        outcome = matches ? 'right' : 'wrong';
+        return matches ? signedIn(user) : refuse(403, M.passwordWrong);
+      } finally {
+        tried(outcome);
       }
-      return signedIn(user);
     },
   );
 
@@ -268,11 +283,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const userId = requireUser(ctx, request, request.body.userId);
       const user = ctx.store.userById(userId);
-      const turn = passwordTurn(request.ip);
-      if ('code' in turn) return turn;
-      if (!(await passwordMatches(turn, request.body.password, user?.password_hash))) {
-        return refuse(403, M.passwordWrong);
+      const tried = ctx.passwordTries.begin(userId);
+      if (tried === null) return refuse(429, M.tooManyWrong);
+      let matches: boolean | undefined;
+      try {
+        const turn = passwordTurn(request.ip);
+        if ('code' in turn) return turn;
+        matches = await passwordMatches(turn, request.body.password, user?.password_hash);
+      } finally {
+        tried(matches === undefined ? 'none' : matches ? 'right' : 'wrong');
       }
+      if (!matches) return refuse(403, M.passwordWrong);
       // The check took a while: a reset in the meantime ended this session and replaced the
       // password that was checked.
       requireUser(ctx, request, request.body.userId);

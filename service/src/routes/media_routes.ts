@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,14 +13,27 @@ import { answerOf } from '../answer_schemas.ts';
 import { typedRoutes } from '../schemas.ts';
 import {
   ClientTurns,
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOAD_FILES,
   MAX_UPLOADS_IN_FLIGHT,
   MAX_UPLOADS_IN_FLIGHT_PER_CLIENT,
   mimeOfStoredName,
   NotAnImage,
   receiveImage,
   removeUploads,
+  SPARE_UPLOADS_IN_FLIGHT,
+  writeAll,
   type ReceivedImage,
 } from '../uploads.ts';
+
+/**
+ * What a stored file costs of its address's hourly quota at least: a file costs a row, an inode
+ * and a block whatever its size, so many tiny files cost as much as a few large ones.
+ */
+export const UPLOAD_FILE_FLOOR = 64 * 1024;
+
+/** The files of one upload at their largest, with room for the multipart framing. */
+const LARGEST_BODY = MAX_UPLOAD_FILES * MAX_UPLOAD_BYTES + 64 * 1024;
 
 const NOT_AN_IMAGE = '仅支持上传 PNG、JPEG、GIF、WebP 图片';
 const BROKEN_UPLOAD = '上传内容不完整或格式不正确，请重新上传';
@@ -53,6 +67,13 @@ function writeRefusal(request: FastifyRequest, reply: FastifyReply, error: Error
 
 /** The first seconds of a body, in which it may still be slow (a connection warming up). */
 export const UPLOAD_GRACE_MS = 5000;
+/** The least rate holds over every window of this length: a burst buys no silence after it. */
+export const UPLOAD_RATE_WINDOW_MS = 5000;
+/**
+ * A whole body arrives within this, whatever its rate: well under the app's 30 s upload time-out,
+ * so that a sender just above the least rate cannot hold a turn for longer.
+ */
+export const UPLOAD_BODY_MAX_MS = 20_000;
 
 interface RateWatch {
   /** The body came too slowly: it was answered and its connection closed. */
@@ -61,20 +82,33 @@ interface RateWatch {
 }
 
 /**
- * Cuts off an upload whose body, after its first seconds, comes slower than the least rate: a
- * client trickling bytes would otherwise hold its turn until the request times out.
+ * Cuts off an upload whose body, after its first seconds, comes slower than the least rate over
+ * the last few seconds, or has not ended within the bound on a whole body: a client trickling
+ * bytes would otherwise hold its turn until the request times out.
  */
 function watchRate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): RateWatch {
   const started = ctx.clock.now();
   let received = 0;
+  /** What had arrived by when, oldest first; one from before the window is kept. */
+  const marks: { at: number; received: number }[] = [{ at: started, received: 0 }];
   let cut = false;
+  const tooSlow = (now: number) => {
+    if (now - started >= UPLOAD_BODY_MAX_MS) return 'whole body';
+    if (ctx.limits.uploadMinRate <= 0 || now - started <= UPLOAD_GRACE_MS) return null;
+    const windowStart = now - UPLOAD_RATE_WINDOW_MS;
+    while (marks.length > 1 && marks[1].at <= windowStart) marks.shift();
+    const inWindow = received - marks[0].received;
+    return inWindow < (ctx.limits.uploadMinRate * UPLOAD_RATE_WINDOW_MS) / 1000 ? 'rate' : null;
+  };
   const check = () => {
     if (cut || reply.sent || request.raw.complete) return;
-    const seconds = (ctx.clock.now() - started - UPLOAD_GRACE_MS) / 1000;
-    if (seconds <= 0 || received >= ctx.limits.uploadMinRate * seconds) return;
+    const now = ctx.clock.now();
+    marks.push({ at: now, received });
+    const why = tooSlow(now);
+    if (why === null) return;
     cut = true;
     stop();
-    request.log.warn({ code: 'slow-body' }, 'request refused: upload body too slow');
+    request.log.warn({ code: 'slow-body', why }, 'request refused: upload body too slow');
     // Once answered, Node leaves the unread rest of the request be: ending it ends the parse.
     reply.raw.once('close', () => request.raw.destroy());
     void reply.header('connection', 'close').send(refuse(408, TOO_SLOW));
@@ -113,7 +147,11 @@ const colourPart = { type: 'integer', minimum: 0, maximum: 255 } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const routes = typedRoutes(app);
-  const uploadTurns = new ClientTurns(MAX_UPLOADS_IN_FLIGHT, MAX_UPLOADS_IN_FLIGHT_PER_CLIENT);
+  const uploadTurns = new ClientTurns(
+    MAX_UPLOADS_IN_FLIGHT,
+    MAX_UPLOADS_IN_FLIGHT_PER_CLIENT,
+    SPARE_UPLOADS_IN_FLIGHT,
+  );
 
   routes.post(
     '/tarvex/yzm/getYzm',
@@ -150,6 +188,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
+  const writePiece = ctx.uploadWrite ?? writeAll;
+  const reserveReached = () =>
+    Object.assign(new Error('ENOSPC: the free-space reserve is reached'), {
+      code: 'ENOSPC',
+      syscall: 'write',
+    });
+
   app.post('/tarvex/upload/uploadFile', { schema: uploadSchema }, async (request, reply) => {
     // Each file goes to disk as it arrives, so that an upload holds a chunk in memory, not its
     // files. Whatever fails later in the request takes the files written so far with it; the
@@ -158,8 +203,26 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     let kept = false;
     const release = await uploadTurns.take(request.ip);
     let watch: RateWatch | undefined;
+    // Room on the disk is taken for the whole body as it starts, where its length is told, so
+    // that uploads side by side cannot each get part of the way; every piece beyond is let
+    // through the reserve before it is written.
+    let room = 0;
+    let written = 0;
+    const write = async (handle: FileHandle, chunk: Buffer) => {
+      if (room >= chunk.length) room -= chunk.length;
+      else if (ctx.disk.spend(chunk.length - room)) room = 0;
+      else throw reserveReached();
+      written += chunk.length;
+      await writePiece(handle, chunk);
+    };
     try {
       let refusal = await ctx.disk.refusal('upload', request.ip);
+      // Never more than the largest body we take: a length told beyond it holds no room.
+      const declared = Math.min(Number(request.headers['content-length']), LARGEST_BODY);
+      if (refusal === null && Number.isSafeInteger(declared) && declared > 0) {
+        if (ctx.disk.spend(declared)) room = declared;
+        else refusal = refuse(507, DiskMessages.full);
+      }
       const parts = request.parts();
       watch = watchRate(ctx, request, reply);
       for await (const part of parts) {
@@ -172,9 +235,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           continue;
         }
         try {
-          const image = await receiveImage(ctx.uploadsDir, part.file, ctx.uploadWrite);
+          const image = await receiveImage(ctx.uploadsDir, part.file, write);
           stored.push(image);
-          ctx.disk.uploads.charge(request.ip, image.size);
+          ctx.disk.uploads.charge(request.ip, Math.max(image.size, UPLOAD_FILE_FLOOR));
         } catch (error) {
           if (error instanceof NotAnImage) refusal = refuse(415, NOT_AN_IMAGE);
           else if (isWriteError(error)) refusal = writeRefusal(request, reply, error);
@@ -201,6 +264,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } finally {
       watch?.stop();
       release();
+      // What was taken and not written, and what was written and is removed again.
+      ctx.disk.giveBack(room + (kept ? 0 : written));
       if (!kept) {
         await removeUploads(
           ctx.uploadsDir,

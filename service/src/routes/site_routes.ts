@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { requireUser } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
+import { DiskMessages, OWN_SITE_ROOM } from '../disk_guard.ts';
 import { Messages, ok, refuse } from '../envelope.ts';
 import { answerOf } from '../answer_schemas.ts';
 import * as S from '../schemas.ts';
@@ -22,6 +23,12 @@ const bySiteIdSchema = { ...siteQuery, response: answerOf('getBySiteId') };
 const favoSchema = { response: answerOf('favo') };
 
 const OWN_SITE_GONE = '站点不存在或已删除';
+
+/** Own sites one account may have: every one is a row that anyone can ask for. */
+export const MAX_OWN_SITES = 200;
+const TOO_MANY_SITES = `最多只能添加${MAX_OWN_SITES}个站点`;
+/** What a row of a site costs on disk beside its texts: its columns and indexes. */
+const OWN_SITE_BYTES = 512;
 
 type Checked<T> = { value: T } | { refusal: ReturnType<typeof refuse> };
 
@@ -140,6 +147,13 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (siteDomain === null) return refuse(400, SiteFieldMessages.domain);
       const icon = siteIcon(request.body.siteIcon);
       if ('refusal' in icon) return icon.refusal;
+      if (ctx.store.ownSiteCount(user) >= MAX_OWN_SITES) return refuse(429, TOO_MANY_SITES);
+      const bytes =
+        OWN_SITE_BYTES + siteDomain.length + name.value.length + (icon.value ?? '').length;
+      await ctx.disk.fresh();
+      if (!ctx.disk.spend(bytes, Math.max(0, ctx.disk.reserve - OWN_SITE_ROOM))) {
+        return refuse(507, DiskMessages.full);
+      }
       const row = ctx.store.addOwnSite(
         user,
         { siteDomain, siteName: name.value, siteIcon: icon.value },

@@ -161,6 +161,19 @@ describe('a signed list from region 1 naming one host, with version 5 kept', () 
       '5',
     ],
     [
+      // A list signed by the current key with a huge version would refuse every later one.
+      'with a version above its signing time',
+      () => signed(good.url, { ...current(6), version: Number.MAX_SAFE_INTEGER }),
+      `version ${Number.MAX_SAFE_INTEGER} is above its signing time ${now - 60}`,
+      '5',
+    ],
+    [
+      'with a version in milliseconds',
+      () => signed(good.url, { ...current(6), version: (now - 60) * 1000 }),
+      'is above its signing time',
+      '5',
+    ],
+    [
       'with a version that is no whole number',
       () => ({ ...signed(good.url, current(6)), version: '6' }),
       'version is not a whole number',
@@ -203,6 +216,19 @@ describe('a signed list from region 1 naming one host, with version 5 kept', () 
     expect(nm.host).toBe(secure.url);
     expect(favo(good.url)).toBe(0);
   });
+});
+
+test('a version kept from a list that ran ahead of its time refuses no sound list', async () => {
+  // An earlier build kept any safe integer, and then refused every list after it.
+  await AsyncStorage.setItem(keptVersionKey, String(Number.MAX_SAFE_INTEGER));
+  await client();
+  answers[region(1)] = serve(signed(good.url, current(7)));
+
+  nm.getVaildHost();
+  await hostChosen();
+  expect(nm.host).toBe(good.url);
+  await until(async () => (await kept()) === '7', 'the sound version kept');
+  expect(log.lines.filter((l) => l.includes('list refused'))).toEqual([]);
 });
 
 describe('the stored host', () => {

@@ -28,12 +28,26 @@ export function expired(expiresAt: number, nowSeconds: number): boolean {
   return expiresAt + clockSkewSeconds < nowSeconds;
 }
 
+/**
+ * A kept version no sound list can have reached: versions never run ahead of their signing time,
+ * which is never ahead of this phone's clock and the skew. Such a version was kept by a build that
+ * took any, and would refuse every later list.
+ */
+export function soundKeptVersion(keptVersion: number | null, nowSeconds: number): number | null {
+  return keptVersion !== null && keptVersion > nowSeconds + clockSkewSeconds ? null : keptVersion;
+}
+
 /** Why an authentic list must still contribute nothing, or null when it may. */
 export function freshnessRefusal(
   terms: HostListTerms,
   keptVersion: number | null,
   nowSeconds: number,
 ): string | null {
+  // A version above its own signing time would lock the phone out of every later list.
+  if (terms.version > terms.signedAt) {
+    return `version ${terms.version} is above its signing time ${terms.signedAt}`;
+  }
+  keptVersion = soundKeptVersion(keptVersion, nowSeconds);
   if (keptVersion !== null && terms.version < keptVersion) {
     return `version ${terms.version} is lower than ${keptVersion}, the newest accepted`;
   }
@@ -107,8 +121,9 @@ export class HostListMemory {
   }
 
   /** Takes an accepted list: raises the kept version and reviews the stored host against it. */
-  accept(terms: HostListTerms, hosts: readonly string[]): void {
-    if (this._keptVersion === null || terms.version > this._keptVersion) {
+  accept(terms: HostListTerms, hosts: readonly string[], nowSeconds: number): void {
+    const kept = soundKeptVersion(this._keptVersion, nowSeconds);
+    if (kept === null || terms.version > kept) {
       this._keptVersion = terms.version;
       void writeEntry(keptVersionKey, String(terms.version));
     }

@@ -210,12 +210,13 @@ export class HostSelection {
     terms: HostListTerms,
     memory: HostListMemory,
   ): boolean {
-    const refusal = freshnessRefusal(terms, memory.keptVersion, this._nowSeconds());
+    const nowSeconds = this._nowSeconds();
+    const refusal = freshnessRefusal(terms, memory.keptVersion, nowSeconds);
     if (refusal !== null) {
       logger.warn(`host  ${url} list refused: ${refusal}`);
       return false;
     }
-    memory.accept(terms, hosts);
+    memory.accept(terms, hosts, nowSeconds);
     return true;
   }
 
