@@ -44,9 +44,12 @@ describe('the three lists', () => {
     const loaded = await home();
     await waitFor(() => loaded._mineSites.length === 1, 'own sites');
     const before = posted('tarvex/site/listUserCollectSites').length;
+    const ownBefore = posted('tarvex/site/listUserAddSites').length;
     loaded._loadDatas();
     loaded._loadDatas();
-    await waitFor(() => posted('tarvex/site/listUserCollectSites').length === before + 2);
+    // Each list asks again; the collected list's second load joins the question on its way.
+    await waitFor(() => posted('tarvex/site/listUserAddSites').length === ownBefore + 2);
+    await waitFor(() => posted('tarvex/site/listUserCollectSites').length === before + 1);
     await realSleep(300);
     expect(loaded._mineSites).toHaveLength(1);
     expect(loaded._otherSites).toHaveLength(2);
@@ -66,7 +69,7 @@ describe('the three lists', () => {
     jest.spyOn(NetworkManage.instance, 'postRequest').mockImplementation((...args) => {
       send(...args);
       if (args[0] === 'tarvex/site/listUserCollectSites' && created._userModel) {
-        queueMicrotask(() => void SessionStore.instance.refused(NetworkManage.instance));
+        queueMicrotask(() => void SessionStore.instance.refused());
       }
     });
     created.mount();
@@ -232,8 +235,7 @@ describe('collecting and removing', () => {
       const seen = loaded._otherSites?.[0] as SiteModel;
       const nav = recordedNavigation();
       const deleting = loaded.deleteRow(2, 0);
-      loaded._loadDatas();
-      await waitFor(() => loaded._otherSites?.[0] !== seen, 'the reload');
+      await CollectionStore.instance.load();
       expect(loaded._otherSites?.[0].id).toBe(seen.id);
       nav.lastPush('AlertDialog').answer(true);
       await deleting;

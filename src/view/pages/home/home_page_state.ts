@@ -6,7 +6,6 @@ import { EventManager, LoginEventType, type LoginEvent } from '@/events/event_ma
 import { SiteModel } from '@/models/site_model';
 import { isPlainObject } from '@/models/text_form';
 import { UserModel } from '@/models/user_model';
-import { LatestAnswer } from '@/untils/latest_answer';
 import { describeError, logger } from '@/untils/logger';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
@@ -70,7 +69,9 @@ export class HomePageState extends PageState {
   private _unsubscribeLogin: (() => void) | undefined;
   private _unsubscribeUser: (() => void) | undefined;
   private _unfollowCollection: (() => void) | undefined;
-  private readonly _userRead = new LatestAnswer();
+  private _unfollowLists: (() => void) | undefined;
+  /** The lists were first loaded (after the stored user was read). */
+  private _loadedOnce = false;
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -106,6 +107,7 @@ export class HomePageState extends PageState {
     this._unsubscribeLogin = EventManager.loginEventBus.on(this._onLoginEvent);
     this._unsubscribeUser = SessionStore.instance.subscribe(this._onUser);
     this._unfollowCollection = this._lists.followCollection();
+    this._unfollowLists = this._lists.followLists();
     if (this._refreshController.disposed) this._refreshController = new RefreshController();
     this._refreshController.onRefresh = this._pulled;
     this._scrollController = new ScrollController();
@@ -114,7 +116,10 @@ export class HomePageState extends PageState {
       NetworkManage.instance.hostNotifier.addListener(this._onHost);
       this._searchHostLater();
     }
-    if (this._userRead.untouched) this._getUserId();
+    if (!this._loadedOnce) {
+      this._loadedOnce = true;
+      this._getUserId();
+    }
     this.rebuild();
   }
 
@@ -125,6 +130,7 @@ export class HomePageState extends PageState {
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
     this._unfollowCollection?.();
+    this._unfollowLists?.();
     this._refreshController.dispose();
     this._scrollController.dispose();
   }
@@ -172,16 +178,12 @@ export class HomePageState extends PageState {
   }
 
   _getUserId(): void {
-    const read = this._userRead.begin();
     SessionStore.instance.current().then(
-      () => {
-        // A sign-out handled meanwhile has loaded the lists already.
-        if (this._userRead.current(read)) this._loadDatas();
-      },
+      () => this._loadDatas(),
       (error: unknown) => {
         // Without a readable user, the lists still load for the user the store knows.
         logger.warn(`getUserInfo error: ${describeError(error)}`);
-        if (this._userRead.current(read)) this._loadDatas();
+        this._loadDatas();
       },
     );
   }
@@ -194,8 +196,7 @@ export class HomePageState extends PageState {
   /** The user left (signed out, a refused session, another tab): the lists as signed out. */
   readonly _onUser = (user: UserModel | null): void => {
     if (user !== null) return;
-    // Answers still on their way belong to the user who has just left.
-    this._userRead.invalidate();
+    // Answers still on their way belong to the user who has just left (the cache drops them).
     this._lists.signedOut();
     this._loadDatas();
   };
