@@ -152,6 +152,28 @@ describe('the three lists', () => {
 });
 
 describe('collecting and removing', () => {
+  test.each([0, 150, 400])(
+    'a double tap on "收藏" %i ms apart collects the tapped site only',
+    async (gap) => {
+      const loaded = await home();
+      const now = Date.now();
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+      const first = loaded._showRecommendSites[0];
+      await loaded.collectRecommend(first);
+      // The row below has moved under the finger when the second tap lands.
+      const moved = loaded._showRecommendSites[0];
+      clock.mockReturnValue(now + gap);
+      await loaded.collectRecommend(moved);
+      await CollectionStore.instance.settled();
+      expect(ids(loaded._otherSites)).toEqual([first.id]);
+      // A tap after the moment has passed is the user's own.
+      clock.mockReturnValue(now + 1000);
+      await loaded.collectRecommend(moved);
+      expect(ids(loaded._otherSites)).toEqual([moved.id, first.id]);
+      clock.mockRestore();
+    },
+  );
+
   test('signed in: collecting sends every collected id once and keeps the list on the phone', async () => {
     await signedIn(['3']);
     const loaded = await home();

@@ -24,6 +24,11 @@ export { siteTestTimeoutMs } from './site_opener';
 
 /** A second back press within this window after the warning leaves the app. */
 export const popWindowMs = 1000;
+/**
+ * After a row left the list (collected, removed), the row below moves under the finger: taps on
+ * the list within this window (longer than a double tap's gap) are not taken as meant for it.
+ */
+export const rowTapHoldMs = 500;
 /** Without a host, home starts the host search again this often (each search ends within it). */
 export const hostSearchRetryMs = 20_000;
 
@@ -75,6 +80,8 @@ export class HomePageState extends PageState {
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Until when the list's taps are held (a row has just left it). */
+  private _rowTapsHeldUntil = 0;
 
   /** The signed-in user whose lists home shows, as the session store has it now. */
   get _userModel(): UserModel | null {
@@ -226,8 +233,17 @@ export class HomePageState extends PageState {
    * (the web view, the error sheet, the removal dialog and its request) has gone.
    */
   readonly _clickSite = this._action((section: HomeSection, index: number) =>
-    this._opener.open(section, index),
+    this._rowTapsHeld() ? undefined : this._opener.open(section, index),
   );
+
+  private _rowTapsHeld(): boolean {
+    return Date.now() < this._rowTapsHeldUntil;
+  }
+
+  /** A row has just left the list: the next taps would land on the one that moved up. */
+  private _holdRowTaps(): void {
+    this._rowTapsHeldUntil = Date.now() + rowTapHoldMs;
+  }
 
   // ---- Rows and controls ----
 
@@ -246,7 +262,9 @@ export class HomePageState extends PageState {
 
   /** A recommended row's "收藏": the tapped record, not whatever row slid under the finger. */
   readonly collectRecommend = this._action(async (site: SiteModel) => {
+    if (this._rowTapsHeld()) return;
     await this.collectSite(site);
+    this._holdRowTaps();
   });
 
   async copySiteId(site: SiteModel): Promise<void> {
@@ -261,16 +279,21 @@ export class HomePageState extends PageState {
 
   /** The delete button of an own (1) or collected (2) row. */
   readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
-    const site = this._lists._listOf(section)?.[index];
+    const site = this._rowTapsHeld() ? undefined : this._lists._listOf(section)?.[index];
     if (!site) return;
     let removal: Promise<void> | void = undefined;
+    let confirmed = false;
     await alertDialog(
       '确定删除?',
-      () => (removal = this._lists._removeListed(section, site)),
+      () => {
+        confirmed = true;
+        removal = this._lists._removeListed(section, site);
+      },
       '提示',
     );
     await removal;
     await CustomerLoading.instance.untilHidden();
+    if (confirmed) this._holdRowTaps();
   });
 
   /** The edit button of an own row. */

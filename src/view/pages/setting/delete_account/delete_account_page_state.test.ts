@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'http';
+
 import { CollectionStore } from '@/data/collection_store';
 import { appended, readOutbox, writeOutbox } from '@/data/collection_outbox';
 import { SiteModel } from '@/models/site_model';
@@ -16,6 +18,7 @@ import { recordedNavigation } from '@/test_support/recording_navigation';
 import { encryptPassword, publicKeyOf } from '@/test_support/stand_in_service';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
+import { SessionToken } from '@/untils/storage/session_token';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { ForgotPasswordPageState } from '@/view/pages/login/forgot_password/forgot_password_page_state';
 import { DeleteAccountPageState } from './delete_account_page_state';
@@ -170,10 +173,24 @@ describe('DeleteAccountPage', () => {
     const state = await opened(user);
     const events = recordLoginEvents();
     state.setPassword('secret-1');
+    // The deletion is held at the proxy until the screen has gone.
+    const held: { body: Buffer; response: ServerResponse }[] = [];
+    proxy().override('tarvex/userInfo/deleteUser', (request, response) => {
+      held.push({ body: request.body, response });
+    });
     void state._deleteAccount();
-    await waitFor(() => CustomerLoading.instance.showing, 'sent');
+    await waitFor(() => held.length === 1, 'sent');
+    expect(CustomerLoading.instance.showing).toBe(true);
     // The user leaves (Back is taken by the overlay, but a screen may still go under it).
     state.unmount();
+    const answer = await service().api.post(
+      'tarvex/userInfo/deleteUser',
+      JSON.parse(held[0].body.toString('utf8')) as Record<string, unknown>,
+      (await SessionToken.get()) ?? undefined,
+    );
+    held[0].response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify(answer.body));
     await waitFor(() => events.length === 1, 'the exit event');
     expect(events[0].type).toBe(LoginEventType.exit);
     expect(lastToast()).toBe('注销成功');
