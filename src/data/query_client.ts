@@ -49,6 +49,7 @@ export function swapQueryClientForTests(other: QueryClient): QueryClient {
 }
 
 export const queryKeys = {
+  publicKey: () => ['publicKey'] as const,
   recommended: () => ['recommended'] as const,
   own: (userId: string) => ['own', userId] as const,
   collected: (userId: string) => ['collected', userId] as const,
@@ -68,6 +69,13 @@ export async function orThrow<T>(call: Promise<{ ok: true; data: T } | Failed>):
   if (!result.ok) throw new FailedQuery(result);
   return result.data;
 }
+
+/** The service's public key: asked afresh by each fetch, a fetch on its way joined. */
+export const publicKeyQuery = (call: () => Promise<{ ok: true; data: string } | Failed>) => ({
+  queryKey: queryKeys.publicKey(),
+  queryFn: () => orThrow(call()),
+  staleTime: 0,
+});
 
 const ofUser = (userId: string) => (key: QueryKey) => key.length > 1 && key[1] === userId;
 
