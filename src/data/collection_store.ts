@@ -81,13 +81,13 @@ export class CollectionStore {
     return this._sites ?? (await this._onStorage(() => stored()));
   }
 
-  private _show(sites: SiteModel[]): void {
+  private _show(sites: SiteModel[], replacing?: SiteModel): void {
     // Records shown for the same site and content stay as they are (a working URL lives on
     // one for this run); nothing shown is changed afterwards.
     const shown = new Map((this._sites ?? []).map((site) => [site.id, site]));
     this._sites = sites.map((site) => {
       const same = shown.get(site.id);
-      return same && JSON.stringify(same.toMap()) === JSON.stringify(site.toMap()) ? same : site;
+      return same && site !== replacing && text([same]) === text([site]) ? same : site;
     });
     for (const listener of [...this._listeners]) {
       try {
@@ -128,7 +128,7 @@ export class CollectionStore {
    * What `userId` sees: the account's list (the phone's copy before one was loaded) with their
    * operations applied; the operations it already shows leave the outbox. Storage step only.
    */
-  private async _rebase(userId: string): Promise<void> {
+  private async _rebase(userId: string, replacing?: SiteModel): Promise<void> {
     const listed = cached(userId);
     let outbox = await this._outbox();
     let mine = outbox[userId] ?? [];
@@ -142,7 +142,7 @@ export class CollectionStore {
     }
     const sites = listed ? applied(listed, mine) : applied(await stored(), mine);
     await this._keep(sites);
-    this._show(sites);
+    this._show(sites, replacing);
   }
 
   /**
@@ -268,12 +268,12 @@ export class CollectionStore {
             : operation,
         );
         await this._writeOutbox({ ...outbox, [userId]: mine });
-        await this._rebase(userId);
+        await this._rebase(userId, fresh);
         return;
       }
       const sites = swap(this._sites ?? (await stored()));
       await this._keep(sites);
-      this._show(sites);
+      this._show(sites, fresh);
     });
   }
 

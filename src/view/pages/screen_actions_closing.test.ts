@@ -1,7 +1,9 @@
+import type { ServerResponse } from 'http';
+
 import { SiteModel } from '@/models/site_model';
 import { LoginEventType } from '@/events/event_manager';
 import { envelope, recordLoginEvents } from '@/test_support/account_flows';
-import { waitFor } from '@/test_support/loopback_server';
+import { waitFor, type SeenRequest } from '@/test_support/loopback_server';
 import { recordedNavigation } from '@/test_support/recording_navigation';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
@@ -136,8 +138,26 @@ const closing: Closing[] = [
       const state = await withKey(mounted(DeleteAccountPageState.create({ user })));
       state.setPassword('secret-1');
       return async () => {
+        // Held at the proxy until the screen has gone, then handed to the service.
+        const held: SeenRequest[] = [];
+        const answers: ServerResponse[] = [];
+        proxy().override('tarvex/userInfo/deleteUser', (request, response) => {
+          held.push(request);
+          answers.push(response);
+        });
         void state._deleteAccount();
-        await waitFor(() => CustomerLoading.instance.showing, 'the dialog confirmed');
+        await waitFor(() => held.length === 1, 'the deletion sent');
+        expect(CustomerLoading.instance.showing).toBe(true);
+        setImmediate(() => {
+          const auth = String(held[0].headers.authorization ?? '').replace(/^Bearer /, '');
+          void service()
+            .api.post('tarvex/userInfo/deleteUser', JSON.parse(held[0].body.toString('utf8')), auth)
+            .then((answer) =>
+              answers[0]
+                .writeHead(200, { 'content-type': 'application/json' })
+                .end(JSON.stringify(answer.body)),
+            );
+        });
       };
     },
     outcome: 'complete',

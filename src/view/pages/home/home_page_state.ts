@@ -232,9 +232,15 @@ export class HomePageState extends PageState {
    * A row: the site opens once however often it is tapped; the row is busy until what it opened
    * (the web view, the error sheet, the removal dialog and its request) has gone.
    */
-  readonly _clickSite = this._action((section: HomeSection, index: number) =>
-    this._rowTapsHeld() ? undefined : this._opener.open(section, index),
+  readonly openRow = this._action((section: HomeSection, site: SiteModel) =>
+    this._rowTapsHeld() ? undefined : this._opener.open(section, site),
   );
+
+  /** The row at `index` of the section as listed now; the view's taps name their record. */
+  _clickSite(section: HomeSection, index: number): Promise<void> {
+    const site = this._lists._listOf(section)?.[index];
+    return site ? this.openRow(section, site) : Promise.resolve();
+  }
 
   private _rowTapsHeld(): boolean {
     return Date.now() < this._rowTapsHeldUntil;
@@ -278,9 +284,14 @@ export class HomePageState extends PageState {
   }
 
   /** The delete button of an own (1) or collected (2) row. */
-  readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
-    const site = this._rowTapsHeld() ? undefined : this._lists._listOf(section)?.[index];
-    if (!site) return;
+  deleteRow(section: 1 | 2, index: number): Promise<void> {
+    const site = this._lists._listOf(section)?.[index];
+    return site ? this.removeRow(section, site) : Promise.resolve();
+  }
+
+  /** The delete button of the row that shows `site`. */
+  readonly removeRow = this._action(async (section: 1 | 2, site: SiteModel) => {
+    if (this._rowTapsHeld()) return;
     let removal: Promise<void> | void = undefined;
     let confirmed = false;
     await alertDialog(
@@ -297,12 +308,17 @@ export class HomePageState extends PageState {
   });
 
   /** The edit button of an own row. */
-  readonly editRow = this._action(async (index: number) => {
+  editRow(index: number): Promise<void> {
     const site = this._mineSites[index];
-    if (!site) return;
+    return site ? this.editSite(site) : Promise.resolve();
+  }
+
+  /** The edit button of the own row that shows `site`. */
+  readonly editSite = this._action(async (site: SiteModel) => {
     const saved = await navigation.instance.push<boolean>('AddSitePage', { site });
     if (saved !== true || !this.mounted) return;
-    this._closeSlideBlocks.get(itemKey(1, index))?.();
+    const index = this._mineSites.findIndex((other) => other === site || other.id === site.id);
+    if (index >= 0) this._closeSlideBlocks.get(itemKey(1, index))?.();
     this._loadMineSites();
   });
 
