@@ -1,6 +1,5 @@
 import { publicKey } from '@/data/account';
-import { publicKeyQuery, queryClient } from '@/data/query_client';
-import { FailedQuery } from '@/data/query_client';
+import { FailedQuery, publicKeyQuery, queryClient } from '@/data/query_client';
 import { describeError, logger } from '@/untils/logger';
 import { encryptWithPublicKey, PasswordEncryptionError } from '@/untils/crypto/password_encryption';
 import { CustomerLoading } from '@/view/components/customer_loading';
