@@ -166,10 +166,13 @@ describe('collecting and removing', () => {
       await loaded.collectRecommend(moved);
       await CollectionStore.instance.settled();
       expect(ids(loaded._otherSites)).toEqual([first.id]);
-      // A tap after the moment has passed is the user's own.
-      clock.mockReturnValue(now + 1000);
+      // Another row is the user's own choice, however soon; so is the moved row later.
+      const other = loaded._showRecommendSites[3];
+      await loaded.collectRecommend(other);
+      expect(ids(loaded._otherSites)).toEqual([other.id, first.id]);
+      clock.mockReturnValue(now + gap + 1000);
       await loaded.collectRecommend(moved);
-      expect(ids(loaded._otherSites)).toEqual([moved.id, first.id]);
+      expect(ids(loaded._otherSites)).toEqual([moved.id, other.id, first.id]);
       clock.mockRestore();
     },
   );

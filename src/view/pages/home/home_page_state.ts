@@ -25,8 +25,8 @@ export { siteTestTimeoutMs } from './site_opener';
 /** A second back press within this window after the warning leaves the app. */
 export const popWindowMs = 1000;
 /**
- * After a row left the list (collected, removed), the row below moves under the finger: taps on
- * the list within this window (longer than a double tap's gap) are not taken as meant for it.
+ * After a row left the list (collected, removed), the row below moves under the finger: a tap on
+ * that row within this window (longer than a double tap's gap) is not taken as meant for it.
  */
 export const rowTapHoldMs = 500;
 /** Without a host, home starts the host search again this often (each search ends within it). */
@@ -80,8 +80,8 @@ export class HomePageState extends PageState {
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Until when the list's taps are held (a row has just left it). */
-  private _rowTapsHeldUntil = 0;
+  /** The row that has just moved into the place of one that left, until when it is held. */
+  private _movedRow: { section: HomeSection; id: string | undefined; until: number } | null = null;
 
   /** The signed-in user whose lists home shows, as the session store has it now. */
   get _userModel(): UserModel | null {
@@ -233,7 +233,7 @@ export class HomePageState extends PageState {
    * (the web view, the error sheet, the removal dialog and its request) has gone.
    */
   readonly openRow = this._action((section: HomeSection, site: SiteModel) =>
-    this._rowTapsHeld() ? undefined : this._opener.open(section, site),
+    this._heldTap(section, site) ? undefined : this._opener.open(section, site),
   );
 
   /** The row at `index` of the section as listed now; the view's taps name their record. */
@@ -242,13 +242,18 @@ export class HomePageState extends PageState {
     return site ? this.openRow(section, site) : Promise.resolve();
   }
 
-  private _rowTapsHeld(): boolean {
-    return Date.now() < this._rowTapsHeldUntil;
+  /** A tap on the row that has just moved under the finger: the second of a double tap. */
+  private _heldTap(section: HomeSection, site: SiteModel): boolean {
+    const moved = this._movedRow;
+    return moved !== null && moved.section === section && moved.id === site.id
+      ? Date.now() < moved.until
+      : false;
   }
 
-  /** A row has just left the list: the next taps would land on the one that moved up. */
-  private _holdRowTaps(): void {
-    this._rowTapsHeldUntil = Date.now() + rowTapHoldMs;
+  /** The row at `index` of the section has left: the one now there moved under the finger. */
+  private _holdMovedRow(section: HomeSection, index: number): void {
+    const moved = index >= 0 ? this._lists._listOf(section)?.[index] : undefined;
+    this._movedRow = moved ? { section, id: moved.id, until: Date.now() + rowTapHoldMs } : null;
   }
 
   // ---- Rows and controls ----
@@ -268,9 +273,10 @@ export class HomePageState extends PageState {
 
   /** A recommended row's "收藏": the tapped record, not whatever row slid under the finger. */
   readonly collectRecommend = this._action(async (site: SiteModel) => {
-    if (this._rowTapsHeld()) return;
+    if (this._heldTap(0, site)) return;
+    const index = this._showRecommendSites.indexOf(site);
     await this.collectSite(site);
-    this._holdRowTaps();
+    this._holdMovedRow(0, index);
   });
 
   async copySiteId(site: SiteModel): Promise<void> {
@@ -291,7 +297,8 @@ export class HomePageState extends PageState {
 
   /** The delete button of the row that shows `site`. */
   readonly removeRow = this._action(async (section: 1 | 2, site: SiteModel) => {
-    if (this._rowTapsHeld()) return;
+    if (this._heldTap(section, site)) return;
+    const index = this._lists._listOf(section)?.indexOf(site) ?? -1;
     let removal: Promise<void> | void = undefined;
     let confirmed = false;
     await alertDialog(
@@ -304,7 +311,7 @@ export class HomePageState extends PageState {
     );
     await removal;
     await CustomerLoading.instance.untilHidden();
-    if (confirmed) this._holdRowTaps();
+    if (confirmed) this._holdMovedRow(section, index);
   });
 
   /** The edit button of an own row. */
