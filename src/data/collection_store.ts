@@ -177,18 +177,11 @@ export class CollectionStore {
       loaded = false;
     }
     await this._onStorage(async () => {
-      // Another user's answer shows nowhere: signed out meanwhile, the phone's list shows;
-      // another account's is loaded for it.
       const now = await storedUserId();
-      if (now !== userId) {
-        if (now === null) this._show(await stored());
-        return;
-      }
-      if (!loaded) {
-        this._show(await stored());
-        return;
-      }
-      await this._rebase(userId);
+      if (now === userId && loaded) return this._rebase(userId);
+      // No answer, or signed out meanwhile: the phone's list. Another account's answer shows
+      // nowhere: its own load comes.
+      if (now === null || now === userId) this._show(await stored());
     });
     if (loaded) this._scheduleUpload(userId);
   }
@@ -233,14 +226,17 @@ export class CollectionStore {
     const userId = await storedUserId();
     if (userId && site.id !== undefined) {
       const id = site.id;
-      // After the upload on its way, which may still carry the site.
-      const answer = await this._onService(() => uncollectSite(userId, id));
-      if (!answer.ok) return answer;
-      await this._onStorage(async () => {
-        await this._writeOutbox(appended(await this._outbox(), userId, [{ op: 'remove', id }]));
-        await this._rebase(userId);
+      // After the upload on its way, which may still carry the site; the next one has it out.
+      const answer = await this._onService(async () => {
+        const taken = await uncollectSite(userId, id);
+        if (!taken.ok) return taken;
+        await this._onStorage(async () => {
+          await this._writeOutbox(appended(await this._outbox(), userId, [{ op: 'remove', id }]));
+          await this._rebase(userId);
+        });
+        return taken;
       });
-      return { ok: true, data: null };
+      return answer.ok ? { ok: true, data: null } : answer;
     }
     const answer = userId ? await this._onService(() => uncollectSite(userId, null)) : null;
     if (answer && !answer.ok) return answer;
