@@ -27,7 +27,12 @@ import { SessionToken } from '@/untils/storage/session_token';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { readOutbox } from './collection_outbox';
 import { CollectionStore } from './collection_store';
-import { queryClient, resetQueryClientForTests, swapQueryClientForTests } from './query_client';
+import {
+  queryClient,
+  queryKeys,
+  resetQueryClientForTests,
+  swapQueryClientForTests,
+} from './query_client';
 import { SessionStore } from './session_store';
 
 const { service, proxy } = withAccountService();
@@ -348,5 +353,20 @@ describe('a removal the service confirmed', () => {
     expect(ids(store().sites)).toEqual(end);
     expect(await readOutbox(async () => [])).toEqual({});
     expect(sorted(await onService(signed))).toEqual(end);
+  });
+});
+
+describe('what the service said to a user', () => {
+  test('leaves the cache with them: a sign-out drops their entries, another account has its own', async () => {
+    const [first, second] = await Promise.all([account(['1']), account(['2'])]);
+    await use('P', false);
+    await signIn(first);
+    expect(ids(queryClient().getQueryData(queryKeys.collected(first.userId)))).toEqual(['1']);
+    await signOut();
+    expect(queryClient().getQueryData(queryKeys.collected(first.userId))).toBeUndefined();
+    await signIn(second);
+    // The phone's kept sites (the first account's, last shown) join the second account.
+    expect(sorted(ids(store().sites))).toEqual(['1', '2']);
+    expect(queryClient().getQueryData(queryKeys.collected(first.userId))).toBeUndefined();
   });
 });
