@@ -110,9 +110,8 @@ jest.mock('expo-secure-store', () => {
 // AppNavigator installs the real stack instead.
 beforeEach(() => {
   require('./src/test_support/recording_navigation').installRecordingNavigation();
-  // As at start-up: the client asks a fresh session store about the session.
-  const { SessionStore } = require('./src/data/session_store');
-  require('./src/untils/network_manage').NetworkManage.setSessionOwner(
-    SessionStore.resetForTests(),
-  );
+  // As at start-up: the client asks a fresh session store about the session (it registers
+  // itself), and the query cache starts empty.
+  require('./src/data/session_store').SessionStore.resetForTests();
+  require('./src/data/query_client').resetQueryClientForTests();
 });

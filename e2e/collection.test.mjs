@@ -112,7 +112,7 @@ describe('the collection', () => {
         await taken;
         await collectedRow(page, '指纹校验站').waitFor({ timeout: 30_000 });
         assert.deepEqual(await onService(user), [String(site.id)]);
-        await page.waitForFunction(() => localStorage.getItem('collection_owed') === null);
+        await page.waitForFunction(() => localStorage.getItem('collection_outbox') === null);
         assert.deepEqual(await keptIds(page), [String(site.id)]);
       });
     },
@@ -148,7 +148,7 @@ describe('the collection', () => {
         await taken;
         const union = [kept.id, a.id, b.id].map(String);
         assert.deepEqual((await onService(user)).sort(), [...union].sort());
-        await page.waitForFunction(() => localStorage.getItem('collection_owed') === null);
+        await page.waitForFunction(() => localStorage.getItem('collection_outbox') === null);
         assert.deepEqual(await keptIds(page), union);
         await page.goBack({ waitUntil: 'commit' });
         await page.locator(testId('home-page')).waitFor({ state: 'visible' });

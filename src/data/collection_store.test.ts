@@ -11,7 +11,8 @@ import { signUp, type SignedIn } from '@/test_support/stand_in_service';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { HomePageState } from '@/view/pages/home/home_page_state';
-import { readOwed } from './collection_owed';
+import { readOutbox } from './collection_outbox';
+import { resetQueryClientForTests } from './query_client';
 import { CollectionStore } from './collection_store';
 import { SessionStore } from './session_store';
 
@@ -74,6 +75,7 @@ async function onService(signed: SignedIn): Promise<string[]> {
 function restart(): void {
   CollectionStore.resetForTests();
   SharedPreferencesManage.resetForTests();
+  resetQueryClientForTests();
 }
 
 /** The network is back and the list loads again (a pull to refresh, or the next start). */
@@ -250,7 +252,7 @@ describe('ways a kept site could be lost', () => {
     if (outcome.signed && outcome.service) {
       expect((await onService(outcome.signed)).sort()).toEqual([...outcome.service].sort());
       // Everything owed went up: nothing is left to carry.
-      expect(await readOwed()).toBeNull();
+      expect(await readOutbox(async () => [])).toEqual({});
     }
   });
 });

@@ -1,36 +1,35 @@
-// The one owner of the collection ("收藏"): the list in memory, the locally kept collection
-// (`location_sites`) and what the service still owes (collection_owed.ts).
+// The one owner of the collection ("收藏"). Signed in it is the account's list as the service
+// holds it (the query cache's ['collected', userId]) with that user's operations that the
+// service has not confirmed (the outbox) applied on top; signed out it is the phone's list
+// (`location_sites`). The phone's list is also the copy of what was last shown.
 import type { SiteModel } from '@/models/site_model';
 import type { UserModel } from '@/models/user_model';
-import { LatestAnswer } from '@/untils/latest_answer';
 import { describeError, logger } from '@/untils/logger';
 import { SharedPreferencesManage, locationSitesKey } from '@/untils/shared_preferences_manage';
 import { onOtherTabChange } from '@/untils/storage/web_storage';
-import { owesTo, owing, readOwed, withOwed, writeOwed, type Owed } from './collection_owed';
+import {
+  type Outbox,
+  appended,
+  applied,
+  readOutbox,
+  shownBy,
+  without,
+  writeOutbox,
+} from './collection_outbox';
+import { orThrow, queryClient, queryKeys } from './query_client';
 import type { Result } from './result';
 import { collectedSites, sendCollection, uncollectSite } from './sites';
+import { sameSite, stored, storedUserId, text } from './collection_records';
 
 type Listener = () => void;
 
-/** A stored user that names somebody; a user without `userId` reaches no collection. */
-async function storedUser(): Promise<UserModel | null> {
-  const user = await SharedPreferencesManage.instance.getUserInfo();
-  return user?.userId ? user : null;
-}
-
-const stored = () => SharedPreferencesManage.instance.getLocationSites();
-const keep = (sites: readonly SiteModel[]) =>
-  SharedPreferencesManage.instance.setLocationSites(sites);
-
-function sameSite(a: SiteModel, b: SiteModel): boolean {
-  return a === b || (a.id !== undefined && a.id === b.id);
-}
+/** The account's list as the cache holds it, or undefined before a load brought it. */
+const cached = (id: string) => queryClient().getQueryData<SiteModel[]>(queryKeys.collected(id));
 
 /**
- * Every change is a read, change and write of the stored list, one after another (so another
- * tab's change is never written over), and while signed in it is recorded as owed before its
- * upload goes out. A signed-in load applies what is owed over the service's list; the service's
- * list wins only when nothing is owed. An accepted upload clears the owed record it carried.
+ * Changes of the phone's storage run one after another (a read, a change, a write), so none is
+ * written over. Writes to the service (uploads, removals) also run one after another: a removal
+ * waits for the upload on its way, so that upload cannot bring the site back.
  */
 export class CollectionStore {
   private static _instance: CollectionStore | undefined;
@@ -40,7 +39,7 @@ export class CollectionStore {
     return CollectionStore._instance;
   }
 
-  /** Tests only: a fresh store, as after a restart. */
+  /** Tests only: a fresh store, as after a restart (the query cache is the caller's). */
   static resetForTests(): CollectionStore {
     if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
     CollectionStore._instance?._stopFollowing?.();
@@ -48,20 +47,22 @@ export class CollectionStore {
     return CollectionStore._instance;
   }
 
+  /** Tests only: `store` (another phone's) is the one in use; answers the one before. */
+  static swapForTests(store: CollectionStore): CollectionStore {
+    if (process.env.NODE_ENV !== 'test') throw new Error('swapForTests is for tests only');
+    const before = CollectionStore.instance;
+    CollectionStore._instance = store;
+    return before;
+  }
+
   private _sites: SiteModel[] | null = null;
   private readonly _listeners = new Set<Listener>();
-  private _queue: Promise<unknown> = Promise.resolve();
-  private readonly _loads = new LatestAnswer();
-  /** Uploads accepted so far, and the last list accepted: newer than any answer asked before. */
+  private _storage: Promise<unknown> = Promise.resolve();
+  private _service: Promise<unknown> = Promise.resolve();
+  /** Uploads accepted so far: an answer asked for before one is older than the list it sent. */
   private _accepted = 0;
-  private _confirmed: { userId: string; sites: readonly SiteModel[] } | null = null;
-  /**
-   * The user whose list came from the service in this run: before that the phone's copy may be
-   * behind the account, and sending it would replace what the account holds.
-   */
-  private _loadedFor: string | null = null;
-  private _uploading: Promise<void> | null = null;
-  private _uploadAgain = false;
+  /** Users whose upload waits in `_service`: one waiting upload carries every change. */
+  private readonly _uploadWaiting = new Set<string>();
   private _stopFollowing: (() => void) | undefined;
 
   /** The collected list; null until it was first loaded or changed. */
@@ -77,23 +78,17 @@ export class CollectionStore {
 
   /** The collected list, from the phone when it has not been loaded yet. */
   async known(): Promise<SiteModel[]> {
-    return this._sites ?? (await this._serial(() => this._kept()));
+    return this._sites ?? (await this._onStorage(() => stored()));
   }
 
-  /**
-   * The stored list, with the records shown for the same site and content kept as they are (a
-   * record's working URL lives on it for this run).
-   */
-  private async _kept(): Promise<SiteModel[]> {
+  private _show(sites: SiteModel[], replacing?: SiteModel): void {
+    // Records shown for the same site and content stay as they are (a working URL lives on
+    // one for this run); nothing shown is changed afterwards.
     const shown = new Map((this._sites ?? []).map((site) => [site.id, site]));
-    return (await stored()).map((site) => {
+    this._sites = sites.map((site) => {
       const same = shown.get(site.id);
-      return same && JSON.stringify(same.toMap()) === JSON.stringify(site.toMap()) ? same : site;
+      return same && site !== replacing && text([same]) === text([site]) ? same : site;
     });
-  }
-
-  private _show(sites: SiteModel[]): void {
-    this._sites = sites;
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -103,54 +98,97 @@ export class CollectionStore {
     }
   }
 
-  /** Runs `work` after every change begun before it. */
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => undefined);
-    return run;
+  private _onStorage<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._storage.then(work, work);
+    return ((this._storage = run.catch(() => undefined)), run);
   }
 
-  /** Loads the collected list: from the service while signed in, else (or on failure) the phone's. */
-  async load(): Promise<void> {
-    const load = this._loads.begin();
-    const user = await storedUser();
-    if (!user?.userId) return this._serial(() => this._showKept(load));
-    const userId = user.userId;
-    const accepted = this._accepted;
-    const answer = await collectedSites(userId);
-    await this._serial(async () => {
-      if (!this._loads.current(load)) return;
-      // Signed out (or another user) while the question was out: the newest load shows the
-      // phone's list, so the screen never waits on an answer that belongs to nobody.
-      if (!answer.ok || (await storedUser())?.userId !== userId) return this._showKept(load);
-      // An upload accepted since the question was sent is newer than the answer.
-      const confirmed = this._confirmed;
-      const listed =
-        this._accepted !== accepted && confirmed?.userId === userId ? confirmed.sites : answer.data;
-      this._loadedFor = userId;
-      const owed = await readOwed();
-      if (!owesTo(owed, userId)) {
-        await keep(listed);
-        this._show([...listed]);
-        return;
+  private _onService<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._service.then(work, work);
+    return ((this._service = run.catch(() => undefined)), run);
+  }
+
+  private _outbox(): Promise<Outbox> {
+    return readOutbox(() => stored());
+  }
+
+  /** Stores `sites` as the phone's list unless it holds them already (another tab hears it). */
+  private async _keep(sites: readonly SiteModel[]): Promise<void> {
+    if (text(await stored()) === text(sites)) return;
+    if (!(await SharedPreferencesManage.instance.setLocationSites(sites))) {
+      logger.warn('the collection could not be stored');
+    }
+  }
+
+  private async _writeOutbox(outbox: Outbox): Promise<void> {
+    if (!(await writeOutbox(outbox))) logger.warn('the collection outbox could not be stored');
+  }
+
+  /**
+   * What `userId` sees: the account's list (the phone's copy before one was loaded) with their
+   * operations applied; the operations it already shows leave the outbox. Storage step only.
+   */
+  private async _rebase(userId: string, replacing?: SiteModel): Promise<void> {
+    const listed = cached(userId);
+    let outbox = await this._outbox();
+    let mine = outbox[userId] ?? [];
+    if (listed) {
+      const settled = shownBy(listed, mine);
+      if (settled.size > 0) {
+        outbox = without(outbox, userId, settled);
+        mine = outbox[userId] ?? [];
+        await this._writeOutbox(outbox);
       }
-      const sites = withOwed(listed, await this._kept(), owed);
-      await keep(sites);
-      this._show(sites);
-      this._scheduleUpload(userId);
+    }
+    const sites = listed ? applied(listed, mine) : applied(await stored(), mine);
+    await this._keep(sites);
+    this._show(sites, replacing);
+  }
+
+  /**
+   * The account's list as the service holds it now, into the cache. A question already on its
+   * way is joined, not asked again.
+   */
+  private _fetchList(userId: string): Promise<SiteModel[]> {
+    const key = queryKeys.collected(userId);
+    return queryClient().fetchQuery({
+      queryKey: key,
+      queryFn: async () => {
+        const accepted = this._accepted;
+        const listed = await orThrow(collectedSites(userId));
+        const sent = queryClient().getQueryData<SiteModel[]>(key);
+        return accepted !== this._accepted && sent ? sent : listed;
+      },
+      staleTime: 0,
     });
   }
 
-  /** The phone's collection only (no service to ask). */
-  loadKept(): Promise<void> {
-    const load = this._loads.begin();
-    return this._serial(() => this._showKept(load));
+  /**
+   * Loads the collected list: the account's from the service while signed in, else (or when
+   * it cannot be had) the phone's. Operations still owed are then sent.
+   */
+  async load(): Promise<void> {
+    const userId = await storedUserId();
+    if (!userId) return this.loadKept();
+    let loaded = true;
+    try {
+      await this._fetchList(userId);
+    } catch {
+      loaded = false;
+    }
+    await this._onStorage(async () => {
+      const now = await storedUserId();
+      if (now === userId && loaded) return this._rebase(userId);
+      // No answer, or signed out meanwhile: the phone's list. Another account's answer shows
+      // nowhere: its own load comes.
+      if (now === null || now === userId) this._show(await stored());
+    });
+    if (loaded) this._scheduleUpload(userId);
   }
 
-  private async _showKept(load: number): Promise<void> {
-    // A load makes new records, as a load from the service does.
-    const sites = await stored();
-    if (this._loads.current(load)) this._show(sites);
+  /** The phone's collection only (signed out, or no service to ask). */
+  loadKept(): Promise<void> {
+    return this._onStorage(async () => this._show(await stored()));
   }
 
   /**
@@ -158,163 +196,201 @@ export class CollectionStore {
    * also before the list has loaded.
    */
   collect(site: SiteModel): Promise<boolean> {
-    return this._serial(async () => {
-      const sites = await this._kept();
+    return this._onStorage(async () => {
+      const userId = await storedUserId();
+      const sites = this._sites ?? (await stored());
       if (sites.some((other) => sameSite(other, site))) {
         if (this._sites === null) this._show(sites);
         return false;
       }
-      await this._change([site, ...sites], site.id !== undefined ? { add: [site.id] } : {});
+      if (!userId || site.id === undefined) {
+        await this._keep([site, ...sites]);
+        this._show([site, ...sites]);
+        return true;
+      }
+      await this._writeOutbox(
+        appended(await this._outbox(), userId, [{ op: 'add', id: site.id, site }]),
+      );
+      await this._rebase(userId);
+      this._scheduleUpload(userId);
       return true;
     });
   }
 
   /**
    * Takes `site` out: signed out on the phone only; signed in once the service has taken it out
-   * (a failure changes nothing and is the answer).
+   * (a failure changes nothing and is the answer). The removal stays an operation until an
+   * upload or a load shows the site gone.
    */
   async remove(site: SiteModel): Promise<Result<null>> {
-    const user = await storedUser();
-    if (user?.userId) {
-      const answer = await uncollectSite(user.userId, site.id ?? null);
-      if (!answer.ok) return answer;
+    const userId = await storedUserId();
+    if (userId && site.id !== undefined) {
+      const id = site.id;
+      // After the upload on its way, which may still carry the site; the next one has it out.
+      const answer = await this._onService(async () => {
+        const taken = await uncollectSite(userId, id);
+        if (!taken.ok) return taken;
+        await this._onStorage(async () => {
+          await this._writeOutbox(appended(await this._outbox(), userId, [{ op: 'remove', id }]));
+          await this._rebase(userId);
+        });
+        return taken;
+      });
+      return answer.ok ? { ok: true, data: null } : answer;
     }
-    await this._serial(async () => {
-      const sites = await this._kept();
-      const next = sites.filter((other) => !sameSite(other, site));
-      // No upload: the service has taken it out; an upload on its way may still carry it.
-      await this._change(next, site.id !== undefined ? { remove: [site.id] } : {}, false);
+    const answer = userId ? await this._onService(() => uncollectSite(userId, null)) : null;
+    if (answer && !answer.ok) return answer;
+    await this._onStorage(async () => {
+      const next = (this._sites ?? (await stored())).filter((other) => !sameSite(other, site));
+      await this._keep(next);
+      this._show(next);
     });
     return { ok: true, data: null };
   }
 
   /** The fresh record of a collected site takes the place of `listed`, if that is still kept. */
   replace(listed: SiteModel, fresh: SiteModel): Promise<void> {
-    return this._serial(async () => {
-      const sites = await this._kept();
-      const at = sites.findIndex((site) => sameSite(site, listed));
-      if (at < 0) return;
-      const next = [...sites];
-      next[at] = fresh;
-      await this._change(next, {});
+    return this._onStorage(async () => {
+      const userId = await storedUserId();
+      const swap = (sites: readonly SiteModel[]) =>
+        sites.map((site) => (sameSite(site, listed) ? fresh : site));
+      if (userId) {
+        const key = queryKeys.collected(userId);
+        queryClient().setQueryData<SiteModel[]>(key, (sites) => sites && swap(sites));
+        const outbox = await this._outbox();
+        const mine = (outbox[userId] ?? []).map((operation) =>
+          operation.op === 'add' && sameSite(operation.site, listed)
+            ? { ...operation, site: fresh }
+            : operation,
+        );
+        await this._writeOutbox({ ...outbox, [userId]: mine });
+        await this._rebase(userId, fresh);
+        return;
+      }
+      const sites = swap(this._sites ?? (await stored()));
+      await this._keep(sites);
+      this._show(sites, fresh);
     });
   }
 
-  /** A change of the whole list: owed (when signed in), stored, shown, then uploaded. */
-  private async _change(
-    sites: SiteModel[],
-    change: { add?: string[]; remove?: string[] },
-    upload = true,
-  ): Promise<void> {
-    const user = await storedUser();
-    if (user?.userId && (change.add || change.remove)) {
-      const owed = owing(await readOwed(), user.userId, change);
-      if (!(await writeOwed(owed))) logger.warn('the collection change could not be marked owed');
-    }
-    if (!(await keep(sites))) logger.warn('the collection could not be stored');
-    this._show(sites);
-    if (user?.userId && upload) this._scheduleUpload(user.userId);
-  }
-
   /**
-   * `user` has just signed in: the phone's kept sites are owed to the account (durably, before
-   * any request), then the account's list is loaded: the union goes to both sides. With
-   * nothing kept there is nothing to join: home's load on the login event shows the account's.
+   * `user` has just signed in: the phone's kept sites join the account (as operations, durably,
+   * before any request), then the account's list is loaded: the union goes to both sides.
    */
   async signedIn(user: UserModel): Promise<void> {
     const userId = user.userId;
     if (!userId) return;
-    this._loadedFor = null;
-    const owes = await this._serial(async () => {
-      const ids = (await this._kept()).flatMap((site) => (site.id !== undefined ? [site.id] : []));
-      if (ids.length === 0) return false;
-      if (!(await writeOwed(owing(await readOwed(), userId, { add: ids })))) {
-        logger.warn('the kept collection could not be marked owed');
-      }
+    const joins = await this._onStorage(async () => {
+      const kept = (await stored()).filter((site) => site.id !== undefined);
+      if (kept.length === 0) return false;
+      // In reverse, so that the kept sites lead the list in their own order.
+      const adds = [...kept].reverse().map((site) => ({ op: 'add' as const, id: site.id!, site }));
+      await this._writeOutbox(appended(await this._outbox(), userId, adds));
       return true;
     });
-    if (owes) await this.load();
+    // With nothing kept there is nothing to join: home's load on the login event shows the
+    // account's list (and sends what was still owed to it).
+    if (joins) await this.load();
   }
 
   /**
-   * Sends the whole list once no upload is on its way; a change meanwhile sends again after.
-   * Before the account's list has been loaded the change only stays owed: that load sends it.
+   * Sends `userId`'s operations once the service write on its way has ended; a change while
+   * one upload waits goes with it.
    */
   private _scheduleUpload(userId: string): void {
-    if (this._loadedFor !== userId) return;
-    if (this._uploading) {
-      this._uploadAgain = true;
+    if (this._uploadWaiting.has(userId)) return;
+    this._uploadWaiting.add(userId);
+    void this._onService(async () => {
+      this._uploadWaiting.delete(userId);
+      try {
+        await this._upload(userId);
+      } catch (error) {
+        logger.warn(`_uploadLocationSites error: ${describeError(error)}`);
+      }
+    });
+  }
+
+  /**
+   * One upload: the account's list as the service holds it now, `userId`'s operations applied in
+   * order, the whole list sent; on acceptance exactly the operations it carried leave the outbox.
+   * Only for the user signed in now: another account's operations wait for its next sign-in.
+   */
+  private async _upload(userId: string): Promise<void> {
+    if ((await storedUserId()) !== userId) return;
+    if (((await this._outbox())[userId] ?? []).length === 0) return;
+    const key = queryKeys.collected(userId);
+    let listed: SiteModel[];
+    try {
+      listed = await this._fetchList(userId);
+    } catch (error) {
+      logger.warn(
+        `the collection was not sent, its list could not be had: ${describeError(error)}`,
+      );
       return;
     }
-    this._uploading = this._uploadLoop()
-      .catch((error: unknown) => logger.warn(`_uploadLocationSites error: ${describeError(error)}`))
-      .finally(() => (this._uploading = null));
+    const plan = await this._onStorage(async () => {
+      if ((await storedUserId()) !== userId) return null;
+      await this._rebase(userId);
+      const carried = (await this._outbox())[userId] ?? [];
+      if (carried.length === 0) return null;
+      return { carried, sites: applied(listed, carried) };
+    });
+    if (!plan) return;
+    const sent = plan.sites.length > 0;
+    // No empty list ever goes up: what is left to take out is taken out one by one.
+    const answers = sent
+      ? [await sendCollection(userId, plan.sites)]
+      : await Promise.all(
+          [...new Set(plan.carried.map((operation) => operation.id))].map((id) =>
+            uncollectSite(userId, id),
+          ),
+        );
+    if (answers.some((answer) => !answer.ok)) {
+      logger.warn('the collection was not taken: its operations stay and go with the next upload');
+      return;
+    }
+    this._accepted++;
+    queryClient().setQueryData<SiteModel[]>(key, plan.sites);
+    await this._onStorage(async () => {
+      const done = new Set(plan.carried.map((operation) => operation.n));
+      await this._writeOutbox(without(await this._outbox(), userId, done));
+      if ((await storedUserId()) === userId) await this._rebase(userId);
+    });
   }
 
-  private async _uploadLoop(): Promise<void> {
-    do {
-      this._uploadAgain = false;
-      const sent = await this._serial(async () => {
-        const user = await storedUser();
-        if (!user?.userId || user.userId !== this._loadedFor) return null;
-        return { userId: user.userId, sites: await this._kept(), owed: await readOwed() };
-      });
-      if (!sent) return;
-      if (sent.sites.length === 0) {
-        // Nothing to send (no empty list ever goes up); the deletions have been confirmed.
-        await this._serial(() => this._cleared(sent.userId, sent.owed));
-        continue;
-      }
-      const answer = await sendCollection(sent.userId, sent.sites);
-      if (!answer.ok) {
-        logger.warn('the collection was not taken: it stays owed and goes with the next upload');
-        continue;
-      }
-      this._accepted++;
-      this._confirmed = { userId: sent.userId, sites: sent.sites };
-      await this._serial(() => this._cleared(sent.userId, sent.owed));
-    } while (this._uploadAgain);
-  }
-
-  /** Clears the owed record an upload carried, unless something changed since. */
-  private async _cleared(userId: string, carried: Owed | null): Promise<void> {
-    const owed = await readOwed();
-    if (owed && owed.userId === userId && owed.revision === carried?.revision)
-      await writeOwed(null);
-  }
-
-  /** `userId`'s account is gone: its collection leaves the phone, and so does what it was owed. */
+  /** `userId`'s account is gone: its collection leaves the phone, and so do its operations. */
   forgetAccount(userId: string | undefined): Promise<void> {
-    // A load under way would show the account's list again.
-    this._loads.begin();
-    return this._serial(async () => {
-      const owed = await readOwed();
-      if (owed && owed.userId === userId) await writeOwed(null);
-      if (!(await keep([]))) logger.warn('the collection could not be stored');
-      this._loadedFor = null;
+    return this._onStorage(async () => {
+      if (userId) {
+        const outbox = { ...(await this._outbox()) };
+        delete outbox[userId];
+        await this._writeOutbox(outbox);
+        queryClient().removeQueries({ queryKey: queryKeys.collected(userId) });
+      }
+      await this._keep([]);
       this._show([]);
     });
   }
 
-  /** Resolves once no change or upload is under way. */
+  /** Resolves once no change or upload is under way (tests, and a screen that must wait). */
   async settled(): Promise<void> {
     for (;;) {
-      await this._queue;
-      const uploading = this._uploading;
-      if (!uploading) return;
-      await uploading;
+      const storage = this._storage;
+      const service = this._service;
+      await Promise.all([storage, service]);
+      if (storage === this._storage && service === this._service) return;
     }
   }
 
-  /** On the web: follows the other tabs' changes of the kept collection. A no-op on the phone. */
+  /** On the web: follows the other tabs' changes of the collection. A no-op on the phone. */
   followOtherTabs(): void {
     if (this._stopFollowing) return;
-    this._stopFollowing = onOtherTabChange(locationSitesKey, () => {
-      // A load begun before the other tab's change would show the older list.
-      const load = this._loads.begin();
-      this._serial(() => this._showKept(load)).catch((error: unknown) =>
+    const changed = () => {
+      this.load().catch((error: unknown) =>
         logger.warn(`CollectionStore other tab: ${describeError(error)}`),
       );
-    });
+    };
+    // Every change of the shown list is written there, the outbox's included.
+    this._stopFollowing = onOtherTabChange(locationSitesKey, changed);
   }
 }

@@ -4,16 +4,19 @@ import { describeError, logger } from '@/untils/logger';
 import { NetworkManage, type SessionOwner } from '@/untils/network_manage';
 import { SharedPreferencesManage, userInfoKey } from '@/untils/shared_preferences_manage';
 import { SessionToken } from '@/untils/storage/session_token';
+import { tokenKey } from '@/untils/storage/session_token_api';
+import { TokenHolder } from '@/untils/storage/token_holder';
 import { onOtherTabChange } from '@/untils/storage/web_storage';
 import type { SignedIn } from './answer_shapes';
 import { CollectionStore } from './collection_store';
+import { dropUserQueries } from './query_client';
 
 type Listener = (user: UserModel | null) => void;
 
 /**
- * Who is signed in on this phone: the stored user (`user_info`) and the request client's session
- * token, which go and come together. Screens subscribe to it and keep no copy of the user; the
- * request client asks it about the session (`SessionOwner`).
+ * Who is signed in on this phone: the stored user (`user_info`) and the session token, which go
+ * and come together, the token first. It is their one owner: screens subscribe to it and keep no
+ * copy of the user; the request client reads the token from it (`SessionOwner`).
  */
 export class SessionStore implements SessionOwner {
   private static _instance: SessionStore | undefined;
@@ -28,10 +31,22 @@ export class SessionStore implements SessionOwner {
     if (process.env.NODE_ENV !== 'test') throw new Error('resetForTests is for tests only');
     SessionStore._instance?._stopFollowing?.();
     SessionStore._instance = new SessionStore();
+    // As at start-up: the request client asks this store about the session.
+    NetworkManage.setSessionOwner(SessionStore._instance);
     return SessionStore._instance;
   }
 
+  /** Tests only: `store` becomes the one in use (another phone's); answers the one before. */
+  static swapForTests(store: SessionStore): SessionStore {
+    if (process.env.NODE_ENV !== 'test') throw new Error('swapForTests is for tests only');
+    const before = SessionStore.instance;
+    SessionStore._instance = store;
+    NetworkManage.setSessionOwner(store);
+    return before;
+  }
+
   private _user: UserModel | null = null;
+  private readonly _token = new TokenHolder();
   /** Counts the sign-ins and sign-outs, so that a read begun before one cannot undo it. */
   private _changes = 0;
   private readonly _listeners = new Set<Listener>();
@@ -67,7 +82,10 @@ export class SessionStore implements SessionOwner {
       this._user = user;
       return;
     }
+    const left = this._user?.userId;
     this._user = user;
+    // What the service said to the user who left shows under nobody else.
+    if (left && left !== user?.userId) dropUserQueries(left);
     for (const listener of [...this._listeners]) {
       try {
         listener(user);
@@ -77,20 +95,29 @@ export class SessionStore implements SessionOwner {
     }
   }
 
+  /** The token requests carry now (the request client asks). */
+  authToken(): string | null {
+    return this._token.token;
+  }
+
+  setAuthToken(token: string | null): Promise<void> {
+    return this._token.set(token);
+  }
+
+  restoreAuthToken(token: string | null): void {
+    this._token.restore(token);
+  }
+
   /**
-   * Ends a successful sign-in: stores the user and the session token, hands the kept collection
-   * to the account and posts the login event at once. False when the user could not be stored:
-   * nothing is kept then.
+   * Ends a successful sign-in: stores the token, then the user (so whoever sees the user finds
+   * the token already), hands the kept collection to the account and posts the login event at
+   * once. False when the user could not be stored: nothing is kept then.
    */
   async completeSignIn({ user, token }: SignedIn): Promise<boolean> {
-    // The token is in the client at once (the upload below needs it); the stores follow.
-    const [stored] = await Promise.all([
-      SharedPreferencesManage.instance.setUserInfo(user),
-      NetworkManage.instance.setAuthToken(token),
-    ]);
-    if (!stored) {
+    await this._token.set(token);
+    if (!(await SharedPreferencesManage.instance.setUserInfo(user))) {
       // Without the stored user nothing would know of the sign-in.
-      await NetworkManage.instance.setAuthToken(null);
+      await this._token.set(null);
       return false;
     }
     this._change(user);
@@ -130,10 +157,10 @@ export class SessionStore implements SessionOwner {
    * user too, and every screen hears the exit event, also when the stored user had already gone
    * (another tab signed out): a screen may still show the user.
    */
-  readonly refused = async (client: NetworkManage): Promise<void> => {
+  readonly refused = async (): Promise<void> => {
     // Signed out here at once: answers still on their way belong to the session that ended.
     this._change(null);
-    await client.setAuthToken(null);
+    await this._token.set(null);
     const cleared = await SharedPreferencesManage.instance.setUserInfo(null);
     if (!cleared) logger.warn('the refused session: the stored user could not be cleared');
     this._signedOut();
@@ -141,29 +168,39 @@ export class SessionStore implements SessionOwner {
 
   /**
    * On the web: follows the sign-in and sign-out of the other tabs of this origin, which share
-   * `user_info` and the token with this one. A no-op on the phone.
+   * `user_info` and the token with this one. Whichever of the two is heard, both are read: a
+   * sign-in writes the token first, so the user is never seen without it. A no-op on the phone.
    */
   followOtherTabs(): void {
     CollectionStore.instance.followOtherTabs();
     if (this._stopFollowing) return;
-    this._stopFollowing = onOtherTabChange(userInfoKey, () => {
+    const changed = () => {
       this._otherTabChanged().catch((error: unknown) =>
         logger.warn(`SessionStore other tab: ${describeError(error)}`),
       );
-    });
+    };
+    const stops = [onOtherTabChange(userInfoKey, changed), onOtherTabChange(tokenKey, changed)];
+    this._stopFollowing = () => stops.forEach((stop) => stop());
   }
 
   private async _otherTabChanged(): Promise<void> {
     const before = this._user;
-    const after = await SharedPreferencesManage.instance.getUserInfo();
-    if (sameUser(before, after)) return;
+    const [after, token] = await Promise.all([
+      SharedPreferencesManage.instance.getUserInfo(),
+      SessionToken.get(),
+    ]);
     if (after === null) {
+      if (before === null) return;
       // Signed out there: the token is gone from the shared storage, forget it here too.
-      await NetworkManage.instance.setAuthToken(null);
+      this._token.hold(null);
       this._signedOut();
       return;
     }
-    await NetworkManage.instance.setAuthToken(await SessionToken.get());
+    // Half written (a sign-out clears the user first): the next change tells.
+    if (token === null) return;
+    if (sameUser(before, after) && token === this._token.token) return;
+    this._token.hold(token);
+    if (sameUser(before, after)) return;
     this._change(after);
     EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
   }

@@ -65,3 +65,36 @@ test('a change of another key, or the same user again, changes nothing', async (
   expect(heard).toEqual([]);
   expect(store.user?.userId).toBe('7');
 });
+
+test("the other tab's sign-in: the first storage event that names the user finds its token", async () => {
+  const heard: { key: string | null; user: string | null; token: string | null }[] = [];
+  const write = Storage.prototype.setItem;
+  // Every write of the other tab reaches this one as a storage event, in the order written.
+  const writes = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+    this: Storage,
+    key: string,
+    value: string,
+  ) {
+    write.call(this, key, value);
+    heard.push({
+      key,
+      user: this.getItem('user_info'),
+      token: this.getItem('quenlo_session_token'),
+    });
+    window.dispatchEvent(new StorageEvent('storage', { key }));
+  });
+  try {
+    const otherTab = new (SessionStore as unknown as new () => SessionStore)();
+    await otherTab.completeSignIn({
+      user: new UserModel('8', '13800000008'),
+      token: 'fresh-token',
+    });
+  } finally {
+    writes.mockRestore();
+  }
+  await waitFor(() => store.user?.userId === '8', 'signed in here too');
+  const userWritten = heard.find((event) => event.key === 'user_info');
+  expect(userWritten?.token).toBe('fresh-token');
+  expect(store.user?.userId).toBe('8');
+  expect(store.authToken()).toBe('fresh-token');
+});

@@ -19,6 +19,7 @@ import { captchaRequest } from './request/captcha_request';
 import type { SharedClient, SuccessCallback } from './request/raw_request';
 import type { FailureCallback } from './request/request_failure';
 import { SessionToken } from './storage/session_token';
+import { TokenHolder, validToken } from './storage/token_holder';
 import { standardHeaders } from './request/standard_headers';
 import type { NetworkManageTestOptions } from './request/network_manage_options';
 import { uploadRequest } from './request/upload_request';
@@ -31,28 +32,35 @@ export type { FailureCallback, RequestFailure } from './request/request_failure'
 export type { NetworkManageTestOptions } from './request/network_manage_options';
 export { standardHeaders } from './request/standard_headers';
 
-/** What the client asks of the account's session, which lives above it. */
+/** What the client asks of the account's session, which lives above it and owns the token. */
 export interface SessionOwner {
   /** Whether the phone shows a user signed in (a stored token without one is stale). */
   signedIn(): Promise<boolean>;
-  /** Ends a session the service refused; it must forget `client`'s token. */
-  refused(client: NetworkManage): Promise<void>;
+  /** The token of the session in use, which every request to the service carries; or null. */
+  authToken(): string | null;
+  /** The session's token is now `token` (null: none), in memory and in secure storage. */
+  setAuthToken(token: string | null): Promise<void>;
+  /** The token read from storage at start: in memory only. */
+  restoreAuthToken(token: string | null): void;
+  /** Ends the session the service refused; it must forget the token. */
+  refused(): Promise<void>;
 }
 
-// Until the session module has registered: keep the token, and forget it when refused.
-const tokenOnly: SessionOwner = {
-  signedIn: async () => true,
-  refused: (client) => client.setAuthToken(null),
-};
+/** Until the session module has registered: keep the token, and forget it when refused. */
+function tokenOnly(): SessionOwner {
+  const holder = new TokenHolder();
+  return {
+    signedIn: async () => true,
+    authToken: () => holder.token,
+    setAuthToken: (token) => holder.set(token),
+    restoreAuthToken: (token) => holder.restore(token),
+    refused: () => holder.set(null),
+  };
+}
 
 const uploadPath = 'tarvex/upload/uploadFile';
 const captchaPath = 'tarvex/yzm/getYzm';
 const logoutPath = 'tarvex/userInfo/logout';
-
-function validToken(token: string | null | undefined): token is string {
-  // Anything but a plain header token would make every request fail in fetch.
-  return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
-}
 
 /** The one client through which the app talks to its service. */
 export class NetworkManage {
@@ -79,7 +87,6 @@ export class NetworkManage {
   host = '';
 
   private _dio: SharedClient | null = null;
-  private _authToken: string | null = null;
   private _tokenLoad: Promise<void> | null = null;
   private _tokenTouched = false;
   private readonly _hostSelection: HostSelection;
@@ -128,9 +135,9 @@ export class NetworkManage {
     // iOS keeps keychain items across an uninstall: after a reinstall the stored user is gone
     // and the phone shows the user signed out, but the old session's token is still there.
     const signedIn = await NetworkManage._owner.signedIn();
-    if (this._tokenTouched) return;
+    if (this._tokenTouched || NetworkManage._owner.authToken() !== null) return;
     if (signedIn) {
-      this._authToken = validToken(token) ? token : null;
+      NetworkManage._owner.restoreAuthToken(token);
       return;
     }
     try {
@@ -180,24 +187,14 @@ export class NetworkManage {
     return this._dio as SharedClient;
   }
 
-  /** Signed in: `token`; signed out: null. Kept in memory and in secure storage. */
-  async setAuthToken(token: string | null): Promise<void> {
+  /** Signed in: `token`; signed out: null. The session owner keeps it. */
+  setAuthToken(token: string | null): Promise<void> {
     this._tokenTouched = true;
-    if (token !== null && !validToken(token)) {
-      logger.warn('NetworkManage setAuthToken: token refused (not a header token)');
-      token = null;
-    }
-    this._authToken = token;
-    try {
-      if (token === null) await SessionToken.clear();
-      else await SessionToken.set(token);
-    } catch (error) {
-      logger.warn(`NetworkManage session token write error: ${describeError(error)}`);
-    }
+    return NetworkManage._owner.setAuthToken(token);
   }
 
   get hasAuthToken(): boolean {
-    return this._authToken !== null;
+    return NetworkManage._owner.authToken() !== null;
   }
 
   /**
@@ -207,7 +204,7 @@ export class NetworkManage {
    */
   async endSession(): Promise<void> {
     await this._tokenLoad;
-    const token = this._authToken;
+    const token = NetworkManage._owner.authToken();
     if (token !== null && this.host !== '') this._sendLogout(token);
     await this.setAuthToken(null);
   }
@@ -226,9 +223,10 @@ export class NetworkManage {
   private async _serviceHeaders(url: string, base: Record<string, string>) {
     await this._tokenLoad;
     const headers = { ...base };
+    const token = NetworkManage._owner.authToken();
     const tokenMayGo = this.host !== '' && sameOrigin(url, this.host);
-    if (this._authToken !== null && tokenMayGo && (!this._httpsOnly || isHttpsUrl(url))) {
-      headers['Authorization'] = `Bearer ${this._authToken}`;
+    if (token !== null && tokenMayGo && (!this._httpsOnly || isHttpsUrl(url))) {
+      headers['Authorization'] = `Bearer ${token}`;
     }
     return headers;
   }
@@ -341,17 +339,19 @@ export class NetworkManage {
    * the phone out (see `setSessionOwner`).
    */
   private _sessionRefused(request: HttpRequest): void {
-    // Only a refusal of the session in use now: a late answer to an older one ends nothing.
-    const current = this._authToken === null ? undefined : `Bearer ${this._authToken}`;
-    if (request.headers?.['Authorization'] !== current) return;
+    // Only a refusal of the session in use now: a late answer to an older one ends nothing, and
+    // a request that carried no token speaks of no session at all.
+    const sent = request.headers?.['Authorization'];
+    const token = NetworkManage._owner.authToken();
+    if (sent === undefined || token === null || sent !== `Bearer ${token}`) return;
     NetworkManage._owner
-      .refused(this)
+      .refused()
       .catch((error: unknown) =>
         logger.warn(`NetworkManage refused session error: ${describeError(error)}`),
       );
   }
 
-  private static _owner: SessionOwner = tokenOnly;
+  private static _owner: SessionOwner = tokenOnly();
 
   /** The session module registers itself here when it loads. */
   static setSessionOwner(owner: SessionOwner): void {

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'http';
 
 import { LoginEventType } from '@/events/event_manager';
+import { UserModel } from '@/models/user_model';
+import { SessionStore } from '@/data/session_store';
 
 import {
   envelope,
@@ -61,11 +63,14 @@ describe('a user-scoped call refused for its session', () => {
     expect(NetworkManage.instance.hasAuthToken).toBe(true);
   });
 
-  test('signed out already (another tab signed out): the exit event still comes', async () => {
+  test('a refusal of a request that carried no token signs nobody out', async () => {
+    // Another tab has just stored its user; this tab's token has not come yet.
+    await SharedPreferencesManage.instance.setUserInfo(new UserModel('5', '13800000005'));
     const events = recordLoginEvents();
     expect(await listOwnSites('5')).toBe('登录已失效，请重新登录');
-    await waitFor(() => events.length === 1, 'the exit event');
-    expect(events[0].type).toBe(LoginEventType.exit);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual([]);
+    expect((await SharedPreferencesManage.instance.getUserInfo())?.userId).toBe('5');
   });
 });
 
@@ -80,6 +85,8 @@ describe('start-up with a stored session token', () => {
     if (reinstalled) await AsyncStorage.clear();
     proxy().reset();
 
+    // A restart: the app's memory goes, the session store's with it.
+    SessionStore.resetForTests();
     const restarted = NetworkManage.resetForTests();
     await restarted.initialize();
     expect(restarted.hasAuthToken).toBe(!reinstalled);

@@ -1,5 +1,5 @@
 import { publicKey } from '@/data/account';
-import type { Result } from '@/data/result';
+import { FailedQuery, publicKeyQuery, queryClient } from '@/data/query_client';
 import { describeError, logger } from '@/untils/logger';
 import { encryptWithPublicKey, PasswordEncryptionError } from '@/untils/crypto/password_encryption';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -16,8 +16,6 @@ export const passwordTooLongText = '密码过长，请重新输入';
 export class PasswordFormState extends PageState {
   /** The service's key text, or null until one has arrived. */
   _publicKey: string | null = null;
-  /** The fetch under way, which an attempt joins instead of sending another. */
-  _keyFetch: Promise<Result<string>> | null = null;
   private _keyRequested = false;
 
   protected override initState(): void {
@@ -31,16 +29,15 @@ export class PasswordFormState extends PageState {
    * so; without, a failure passes in silence and the next action fetches again.
    */
   async _loadRasPublicKey({ shown = false }: { shown?: boolean } = {}): Promise<boolean> {
-    this._keyFetch ??= publicKey().finally(() => {
-      this._keyFetch = null;
-    });
-    const result = await this._keyFetch;
-    if (result.ok) {
-      this._publicKey = result.data;
+    // The cache joins a fetch on its way (the one sent at opening) instead of sending another.
+    try {
+      this._publicKey = await queryClient().fetchQuery(publicKeyQuery(publicKey));
       return true;
+    } catch (error) {
+      if (!(error instanceof FailedQuery)) throw error;
+      if (shown) formFailed(error.failed);
+      return false;
     }
-    if (shown) formFailed(result);
-    return false;
   }
 
   /** Base64 of the RSA encryption of `text`; throws `PasswordEncryptionError`. */

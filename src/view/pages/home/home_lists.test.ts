@@ -44,9 +44,12 @@ describe('the three lists', () => {
     const loaded = await home();
     await waitFor(() => loaded._mineSites.length === 1, 'own sites');
     const before = posted('tarvex/site/listUserCollectSites').length;
+    const ownBefore = posted('tarvex/site/listUserAddSites').length;
     loaded._loadDatas();
     loaded._loadDatas();
-    await waitFor(() => posted('tarvex/site/listUserCollectSites').length === before + 2);
+    // Each list asks again; the collected list's second load joins the question on its way.
+    await waitFor(() => posted('tarvex/site/listUserAddSites').length === ownBefore + 2);
+    await waitFor(() => posted('tarvex/site/listUserCollectSites').length === before + 1);
     await realSleep(300);
     expect(loaded._mineSites).toHaveLength(1);
     expect(loaded._otherSites).toHaveLength(2);
@@ -66,7 +69,7 @@ describe('the three lists', () => {
     jest.spyOn(NetworkManage.instance, 'postRequest').mockImplementation((...args) => {
       send(...args);
       if (args[0] === 'tarvex/site/listUserCollectSites' && created._userModel) {
-        queueMicrotask(() => void SessionStore.instance.refused(NetworkManage.instance));
+        queueMicrotask(() => void SessionStore.instance.refused());
       }
     });
     created.mount();
@@ -149,6 +152,31 @@ describe('the three lists', () => {
 });
 
 describe('collecting and removing', () => {
+  test.each([0, 150, 400])(
+    'a double tap on "收藏" %i ms apart collects the tapped site only',
+    async (gap) => {
+      const loaded = await home();
+      const now = Date.now();
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+      const first = loaded._showRecommendSites[0];
+      await loaded.collectRecommend(first);
+      // The row below has moved under the finger when the second tap lands.
+      const moved = loaded._showRecommendSites[0];
+      clock.mockReturnValue(now + gap);
+      await loaded.collectRecommend(moved);
+      await CollectionStore.instance.settled();
+      expect(ids(loaded._otherSites)).toEqual([first.id]);
+      // Another row is the user's own choice, however soon; so is the moved row later.
+      const other = loaded._showRecommendSites[3];
+      await loaded.collectRecommend(other);
+      expect(ids(loaded._otherSites)).toEqual([other.id, first.id]);
+      clock.mockReturnValue(now + gap + 1000);
+      await loaded.collectRecommend(moved);
+      expect(ids(loaded._otherSites)).toEqual([moved.id, other.id, first.id]);
+      clock.mockRestore();
+    },
+  );
+
   test('signed in: collecting sends every collected id once and keeps the list on the phone', async () => {
     await signedIn(['3']);
     const loaded = await home();
@@ -232,8 +260,7 @@ describe('collecting and removing', () => {
       const seen = loaded._otherSites?.[0] as SiteModel;
       const nav = recordedNavigation();
       const deleting = loaded.deleteRow(2, 0);
-      loaded._loadDatas();
-      await waitFor(() => loaded._otherSites?.[0] !== seen, 'the reload');
+      await CollectionStore.instance.load();
       expect(loaded._otherSites?.[0].id).toBe(seen.id);
       nav.lastPush('AlertDialog').answer(true);
       await deleting;

@@ -1,8 +1,10 @@
+import { QueryObserver, type QueryObserverOptions } from '@tanstack/query-core';
+
 import { CollectionStore } from '@/data/collection_store';
+import { orThrow, queryClient, queryKeys } from '@/data/query_client';
 import { SiteModel } from '@/models/site_model';
 import { deleteOwnSite, ownSites, recommendedSites } from '@/data/sites';
 import type { UserModel } from '@/models/user_model';
-import { LatestAnswer } from '@/untils/latest_answer';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
 import { hideAndSay } from '@/view/failure_toast';
@@ -34,24 +36,58 @@ export interface ListsScreen {
   closeRow(key: string): void;
 }
 
+type SitesQuery = QueryObserverOptions<SiteModel[]>;
+
+const recommendedQuery = (): SitesQuery => ({
+  queryKey: queryKeys.recommended(),
+  queryFn: () => orThrow(recommendedSites()),
+  enabled: false,
+});
+
+/** The own list of `userId`; nobody's (never fetched) while signed out. */
+const ownQuery = (userId: string | null): SitesQuery => ({
+  queryKey: userId === null ? ['own'] : queryKeys.own(userId),
+  queryFn: () => orThrow(ownSites(userId)),
+  enabled: false,
+});
+
 /**
  * Home's three lists: the recommended, own and collected sites, loaded, collected into,
  * saved, uploaded and removed from.
  *
- * Every list is built from its answer and replaces the shown one when the answer arrives; an
- * answer is applied only while it belongs to the newest load of its list. The collected list is
- * the collection store's: home asks it for every change and draws again when it changes.
+ * The recommended and own lists are the query cache's, watched through an observer each: a
+ * load asks the cache again (a load on its way gives way to it) and the newest answer is the
+ * one shown. The collected list is the collection store's: home asks it for every change and
+ * draws again when it changes.
  */
 export class HomeLists {
   _recommendSites: SiteModel[] | null = null;
   _showRecommendSites: SiteModel[] = [];
   _mineSites: SiteModel[] = [];
 
-  private readonly _recommendLoad = new LatestAnswer();
-  private readonly _mineLoad = new LatestAnswer();
+  private readonly _recommended = new QueryObserver<SiteModel[]>(queryClient(), recommendedQuery());
+  private readonly _own = new QueryObserver<SiteModel[]>(queryClient(), ownQuery(null));
   private readonly _collection = CollectionStore.instance;
 
   constructor(private readonly screen: ListsScreen) {}
+
+  /** Draws the recommended and own lists at every answer; returns what stops it. */
+  followLists(): () => void {
+    const stops = [
+      this._recommended.subscribe((result) => {
+        if (result.fetchStatus !== 'idle') return;
+        if (result.status === 'success') this._recommendSites = result.data;
+        else this._recommendSites ??= [];
+        this._configRecommendDatas();
+      }),
+      this._own.subscribe((result) => {
+        if (result.fetchStatus !== 'idle') return;
+        this._mineSites = result.status === 'success' ? result.data : [];
+        this.rebuild();
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }
 
   /** The collected sites; null until the collection was first loaded. */
   get _otherSites(): SiteModel[] | null {
@@ -97,8 +133,6 @@ export class HomeLists {
 
   /** Nothing to ask a service: no recommendations, no own sites, the collection from the phone. */
   private _loadWithoutHost(): void {
-    this._recommendLoad.invalidate();
-    this._mineLoad.invalidate();
     this._recommendSites ??= [];
     this._mineSites = [];
     this._locationOtherSites();
@@ -106,18 +140,12 @@ export class HomeLists {
 
   /** The user left: own-list answers still on their way belong to them. */
   signedOut(): void {
-    this._mineLoad.invalidate();
+    this._own.setOptions(ownQuery(null));
     this._mineSites = [];
   }
 
   _loadRecommendSites(): void {
-    const load = this._recommendLoad.begin();
-    void recommendedSites().then((result) => {
-      if (!this._recommendLoad.current(load)) return;
-      if (result.ok) this._recommendSites = result.data;
-      else this._recommendSites ??= [];
-      this._configRecommendDatas();
-    });
+    void this._recommended.refetch();
   }
 
   _configRecommendDatas(): void {
@@ -134,12 +162,8 @@ export class HomeLists {
   _loadMineSites(): void {
     const user = this._userModel;
     if (!user) return;
-    const load = this._mineLoad.begin();
-    void ownSites(user.userId ?? null).then((result) => {
-      if (!this._mineLoad.current(load)) return;
-      this._mineSites = result.ok ? result.data : [];
-      this.rebuild();
-    });
+    this._own.setOptions(ownQuery(user.userId ?? null));
+    void this._own.refetch();
   }
 
   _loadOtherSites(): void {
@@ -177,8 +201,14 @@ export class HomeLists {
     if (!result.ok) return hideAndSay(result, '删除失败，请稍后重试');
     loading.hide();
     showToast('删除成功');
-    this._mineLoad.invalidate();
-    this._mineSites = this._mineSites.filter((site) => !sameSite(site, model));
+    const left = this._mineSites.filter((site) => !sameSite(site, model));
+    const userId = this._userModel?.userId;
+    // The cache holds the list; an answer on its way gives way to the change.
+    if (userId) {
+      await queryClient().cancelQueries({ queryKey: queryKeys.own(userId) });
+      queryClient().setQueryData(queryKeys.own(userId), left);
+    }
+    this._mineSites = left;
     done();
     this.rebuild();
   }

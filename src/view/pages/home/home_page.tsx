@@ -291,13 +291,13 @@ const RecommendItem = memo(function RecommendItem({
   row: Row;
   scale: number;
 }) {
-  const { site, index } = row;
+  const { site } = row;
   const collectSlop = touchSlop(30 * scale);
   return (
     <Pressable
       testID={`home-row-${row.key}`}
       onPress={() => {
-        if (!dragGuard.justDragged) void state._clickSite(0, index);
+        if (!dragGuard.justDragged) void state.openRow(0, site);
       }}
       style={[styles.row, { paddingHorizontal: 15 * scale, paddingVertical: 10 * scale }]}
     >
@@ -332,7 +332,7 @@ const SlideRow = memo(function SlideRow({
   width: number;
   scale: number;
 }) {
-  const { site, index, key } = row;
+  const { site, key } = row;
   const section = row.section as 1 | 2;
   return (
     <View testID={`home-row-${key}`} style={{ paddingVertical: 10 * scale }}>
@@ -342,9 +342,9 @@ const SlideRow = memo(function SlideRow({
         scale={scale}
         beginSlideBlock={() => state.beginSlide(key)}
         registerCloseBlock={(close) => state.registerCloseBlock(key, close)}
-        deleteBlock={() => void state.deleteRow(section, index)}
-        editBlock={section === 1 ? () => void state.editRow(index) : undefined}
-        onPress={() => void state._clickSite(section, index)}
+        deleteBlock={() => void state.removeRow(section, site)}
+        editBlock={section === 1 ? () => void state.editSite(site) : undefined}
+        onPress={() => void state.openRow(section, site)}
       >
         <View style={[styles.slideContent, { paddingLeft: 15 * scale, height: 60 * scale }]}>
           <RowIcon url={site.siteIcon} scale={scale} />

@@ -158,7 +158,7 @@ describe('the agreement', () => {
     await SharedPreferencesManage.instance.setUserInfo(new UserModel('9', '13800000009'));
     EventManager.loginEventBus.fire(new LoginEvent(LoginEventType.login));
     await waitFor(() => favo() === 2, 'the reload after a sign-in');
-    await SessionStore.instance.refused(NetworkManage.instance);
+    await SessionStore.instance.refused();
     await waitFor(() => favo() === 3, 'the reload after a sign-out');
   });
 });

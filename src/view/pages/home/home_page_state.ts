@@ -6,7 +6,6 @@ import { EventManager, LoginEventType, type LoginEvent } from '@/events/event_ma
 import { SiteModel } from '@/models/site_model';
 import { isPlainObject } from '@/models/text_form';
 import { UserModel } from '@/models/user_model';
-import { LatestAnswer } from '@/untils/latest_answer';
 import { describeError, logger } from '@/untils/logger';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
@@ -25,6 +24,11 @@ export { siteTestTimeoutMs } from './site_opener';
 
 /** A second back press within this window after the warning leaves the app. */
 export const popWindowMs = 1000;
+/**
+ * After a row left the list (collected, removed), the row below moves under the finger: a tap on
+ * that row within this window (longer than a double tap's gap) is not taken as meant for it.
+ */
+export const rowTapHoldMs = 500;
 /** Without a host, home starts the host search again this often (each search ends within it). */
 export const hostSearchRetryMs = 20_000;
 
@@ -70,10 +74,14 @@ export class HomePageState extends PageState {
   private _unsubscribeLogin: (() => void) | undefined;
   private _unsubscribeUser: (() => void) | undefined;
   private _unfollowCollection: (() => void) | undefined;
-  private readonly _userRead = new LatestAnswer();
+  private _unfollowLists: (() => void) | undefined;
+  /** The lists were first loaded (after the stored user was read). */
+  private _loadedOnce = false;
   /** The lists have been loaded for the host that arrived after home opened without one. */
   private _hostLoaded = false;
   private _hostSearchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The row that has just moved into the place of one that left, until when it is held. */
+  private _movedRow: { section: HomeSection; id: string | undefined; until: number } | null = null;
 
   /** The signed-in user whose lists home shows, as the session store has it now. */
   get _userModel(): UserModel | null {
@@ -106,6 +114,7 @@ export class HomePageState extends PageState {
     this._unsubscribeLogin = EventManager.loginEventBus.on(this._onLoginEvent);
     this._unsubscribeUser = SessionStore.instance.subscribe(this._onUser);
     this._unfollowCollection = this._lists.followCollection();
+    this._unfollowLists = this._lists.followLists();
     if (this._refreshController.disposed) this._refreshController = new RefreshController();
     this._refreshController.onRefresh = this._pulled;
     this._scrollController = new ScrollController();
@@ -114,7 +123,10 @@ export class HomePageState extends PageState {
       NetworkManage.instance.hostNotifier.addListener(this._onHost);
       this._searchHostLater();
     }
-    if (this._userRead.untouched) this._getUserId();
+    if (!this._loadedOnce) {
+      this._loadedOnce = true;
+      this._getUserId();
+    }
     this.rebuild();
   }
 
@@ -125,6 +137,7 @@ export class HomePageState extends PageState {
     this._unsubscribeUser?.();
     this._unsubscribeUser = undefined;
     this._unfollowCollection?.();
+    this._unfollowLists?.();
     this._refreshController.dispose();
     this._scrollController.dispose();
   }
@@ -172,16 +185,12 @@ export class HomePageState extends PageState {
   }
 
   _getUserId(): void {
-    const read = this._userRead.begin();
     SessionStore.instance.current().then(
-      () => {
-        // A sign-out handled meanwhile has loaded the lists already.
-        if (this._userRead.current(read)) this._loadDatas();
-      },
+      () => this._loadDatas(),
       (error: unknown) => {
         // Without a readable user, the lists still load for the user the store knows.
         logger.warn(`getUserInfo error: ${describeError(error)}`);
-        if (this._userRead.current(read)) this._loadDatas();
+        this._loadDatas();
       },
     );
   }
@@ -194,8 +203,7 @@ export class HomePageState extends PageState {
   /** The user left (signed out, a refused session, another tab): the lists as signed out. */
   readonly _onUser = (user: UserModel | null): void => {
     if (user !== null) return;
-    // Answers still on their way belong to the user who has just left.
-    this._userRead.invalidate();
+    // Answers still on their way belong to the user who has just left (the cache drops them).
     this._lists.signedOut();
     this._loadDatas();
   };
@@ -224,9 +232,29 @@ export class HomePageState extends PageState {
    * A row: the site opens once however often it is tapped; the row is busy until what it opened
    * (the web view, the error sheet, the removal dialog and its request) has gone.
    */
-  readonly _clickSite = this._action((section: HomeSection, index: number) =>
-    this._opener.open(section, index),
+  readonly openRow = this._action((section: HomeSection, site: SiteModel) =>
+    this._heldTap(section, site) ? undefined : this._opener.open(section, site),
   );
+
+  /** The row at `index` of the section as listed now; the view's taps name their record. */
+  _clickSite(section: HomeSection, index: number): Promise<void> {
+    const site = this._lists._listOf(section)?.[index];
+    return site ? this.openRow(section, site) : Promise.resolve();
+  }
+
+  /** A tap on the row that has just moved under the finger: the second of a double tap. */
+  private _heldTap(section: HomeSection, site: SiteModel): boolean {
+    const moved = this._movedRow;
+    return moved !== null && moved.section === section && moved.id === site.id
+      ? Date.now() < moved.until
+      : false;
+  }
+
+  /** The row at `index` of the section has left: the one now there moved under the finger. */
+  private _holdMovedRow(section: HomeSection, index: number): void {
+    const moved = index >= 0 ? this._lists._listOf(section)?.[index] : undefined;
+    this._movedRow = moved ? { section, id: moved.id, until: Date.now() + rowTapHoldMs } : null;
+  }
 
   // ---- Rows and controls ----
 
@@ -245,7 +273,10 @@ export class HomePageState extends PageState {
 
   /** A recommended row's "收藏": the tapped record, not whatever row slid under the finger. */
   readonly collectRecommend = this._action(async (site: SiteModel) => {
+    if (this._heldTap(0, site)) return;
+    const index = this._showRecommendSites.indexOf(site);
     await this.collectSite(site);
+    this._holdMovedRow(0, index);
   });
 
   async copySiteId(site: SiteModel): Promise<void> {
@@ -259,26 +290,42 @@ export class HomePageState extends PageState {
   }
 
   /** The delete button of an own (1) or collected (2) row. */
-  readonly deleteRow = this._action(async (section: 1 | 2, index: number) => {
+  deleteRow(section: 1 | 2, index: number): Promise<void> {
     const site = this._lists._listOf(section)?.[index];
-    if (!site) return;
+    return site ? this.removeRow(section, site) : Promise.resolve();
+  }
+
+  /** The delete button of the row that shows `site`. */
+  readonly removeRow = this._action(async (section: 1 | 2, site: SiteModel) => {
+    if (this._heldTap(section, site)) return;
+    const index = this._lists._listOf(section)?.indexOf(site) ?? -1;
     let removal: Promise<void> | void = undefined;
+    let confirmed = false;
     await alertDialog(
       '确定删除?',
-      () => (removal = this._lists._removeListed(section, site)),
+      () => {
+        confirmed = true;
+        removal = this._lists._removeListed(section, site);
+      },
       '提示',
     );
     await removal;
     await CustomerLoading.instance.untilHidden();
+    if (confirmed) this._holdMovedRow(section, index);
   });
 
   /** The edit button of an own row. */
-  readonly editRow = this._action(async (index: number) => {
+  editRow(index: number): Promise<void> {
     const site = this._mineSites[index];
-    if (!site) return;
+    return site ? this.editSite(site) : Promise.resolve();
+  }
+
+  /** The edit button of the own row that shows `site`. */
+  readonly editSite = this._action(async (site: SiteModel) => {
     const saved = await navigation.instance.push<boolean>('AddSitePage', { site });
     if (saved !== true || !this.mounted) return;
-    this._closeSlideBlocks.get(itemKey(1, index))?.();
+    const index = this._mineSites.findIndex((other) => other === site || other.id === site.id);
+    if (index >= 0) this._closeSlideBlocks.get(itemKey(1, index))?.();
     this._loadMineSites();
   });
 

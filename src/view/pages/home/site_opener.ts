@@ -67,9 +67,9 @@ export class SiteOpener {
   }
 
   /** Ends once what the opening put above the screen has gone and the overlay is down. */
-  async open(section: HomeSection, index: number): Promise<void> {
+  async open(section: HomeSection, listed: SiteModel): Promise<void> {
     this._shown = undefined;
-    await this._requestSite(section, index);
+    await this._requestSite(section, listed);
     await this._shown;
     await CustomerLoading.instance.untilHidden();
   }
@@ -77,13 +77,11 @@ export class SiteOpener {
   /** What the last opening put above home, until it leaves. */
   private _shown: Promise<unknown> | undefined;
 
-  private async _requestSite(section: HomeSection, index: number): Promise<void> {
-    const listed = this.lists._listOf(section)?.[index];
-    if (!listed) return;
+  private async _requestSite(section: HomeSection, listed: SiteModel): Promise<void> {
     const loading = CustomerLoading.instance;
     loading.show();
     // No service to ask for a fresher record: the kept one races its own mirrors.
-    if (this.withoutHost) return this._openSite(listed);
+    if (this.withoutHost) return this._openSite(section, listed);
     const result = await siteInfo(listed.siteId ?? null);
     if (!result.ok && result.answered) {
       loading.hide();
@@ -91,7 +89,7 @@ export class SiteOpener {
       return;
     }
     // Nothing usable came back (no answer, or one that is no site): the listed record is opened.
-    if (!result.ok) return this._openSite(listed);
+    if (!result.ok) return this._openSite(section, listed);
     try {
       return await this._siteInfoArrived(section, listed, result.data);
     } catch (error) {
@@ -120,15 +118,21 @@ export class SiteOpener {
     }
     if (JSON.stringify(listed.toMap()) !== JSON.stringify(fresh.toMap())) {
       this.lists._replaceListed(section, listed, fresh);
+      return this._openSite(section, fresh);
     }
-    return this._openSite(fresh);
+    // The same content: the listed record is the one that opens (and keeps what it found).
+    return this._openSite(section, listed);
   }
 
   private _askRemoval(section: 1 | 2, listed: SiteModel, message: string): Promise<void> {
     return alertDialog(message, () => this.lists._removeListed(section, listed), '提示');
   }
 
-  async _openSite(site: SiteModel): Promise<void> {
+  /**
+   * Opens `site`; a working URL found for it comes on a copy that takes its place in the list
+   * (by identity), so no record is changed once it is shown.
+   */
+  async _openSite(section: HomeSection, site: SiteModel): Promise<void> {
     const loading = CustomerLoading.instance;
     try {
       if (site.workingUrl !== undefined && site.workingUrl !== '') {
@@ -144,8 +148,10 @@ export class SiteOpener {
       loading.hide();
       if (!this.mounted) return;
       if (tested.workingUrl !== undefined && tested.workingUrl !== '') {
-        site.workingUrl = tested.workingUrl;
-        this._shown = navigation.instance.push('WebViewPage', { site });
+        const opened = site.clone();
+        opened.workingUrl = tested.workingUrl;
+        this.lists._replaceListed(section, site, opened);
+        this._shown = navigation.instance.push('WebViewPage', { site: opened });
       } else {
         this._shown = NetErrorSheet.of().showNetErrorSheet(tested);
       }

@@ -126,11 +126,11 @@ describe('SearchPageState with a service that misbehaves', () => {
     { case: 'a list', data: [{ siteDomain: 'a.b', enabled: '1' }] },
     { case: 'null', data: null },
     { case: 'a number', data: 7 },
-  ])('an answer whose data is $case: "ID不存在，请检查重试"', async ({ data }) => {
+  ])("an answer whose data is $case is no missing ID: the screen's own text", async ({ data }) => {
     reply({ code: 200, data, message: 'success' });
     const screen = opened();
     await add(screen, '30001');
-    expect(toastText()).toBe('ID不存在，请检查重试');
+    expect(toastText()).toBe(searchFailedText);
     expect(screen.closed()).toBe(false);
   });
 
@@ -140,11 +140,14 @@ describe('SearchPageState with a service that misbehaves', () => {
     expect(toastText()).toBe('服务器繁忙');
   });
 
-  test('a transport error shows a Chinese text; the log keeps the technical line', async () => {
+  test("a transport error shows the request client's own text, also in the log", async () => {
     const log = captureLog();
     NetworkManage.instance.host = `http://127.0.0.1:${await refusedPort()}/`;
     await add(opened(), '30001');
-    expect(toastText()).toBe(searchFailedText);
+    const text = toastText();
+    expect(text).not.toBe(searchFailedText);
+    expect(text).not.toBe('ID不存在，请检查重试');
+    expect(log.lines.some((line) => line.includes(`error: ${text}`))).toBe(true);
     expect(loading.showing).toBe(false);
     expect(log.lines.some((line) => /getRequest .*getBySiteId.* error: \S/.test(line))).toBe(true);
     log.restore();

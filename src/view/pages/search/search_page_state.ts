@@ -1,4 +1,3 @@
-import { failureText } from '@/data/result';
 import { siteById } from '@/data/sites';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { showToast } from '@/view/components/toast';
@@ -6,7 +5,7 @@ import { PageState } from '@/view/page_state';
 
 export const siteIdMaxLength = 16;
 const notFoundText = 'ID不存在，请检查重试';
-/** A transport error's own text ("Failed to fetch") stays in the log. */
+/** An answer that could not be read: not the user's mistake, so never "no such ID". */
 export const searchFailedText = '网络错误，请稍后重试';
 
 /** Collecting a site by its public ID: answers the site record when it exists and is enabled. */
@@ -49,9 +48,9 @@ export class SearchPageState extends PageState {
     const result = await siteById(siteId);
     CustomerLoading.instance.hide();
     if (!result.ok) {
-      // An answer that is no site says nothing of one: as a site not found.
-      const noSite = result.failure.kind === 'shape' && !result.answered;
-      showToast(noSite ? notFoundText : failureText(result, searchFailedText));
+      // The service's refusal and the request client's text of a transport error are shown as
+      // they are; an answer that is no site gets the screen's own words.
+      showToast(result.failure.kind === 'shape' ? searchFailedText : result.text);
       return;
     }
     const found = result.data;

@@ -98,7 +98,7 @@ describe('what the screen shows', () => {
   test('a sign-out elsewhere (an ended session) shows at once', async () => {
     const state = await opened(new UserModel('7', '138'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await SessionStore.instance.refused(NetworkManage.instance);
+    await SessionStore.instance.refused();
     expect(state.signedIn).toBe(false);
   });
 });

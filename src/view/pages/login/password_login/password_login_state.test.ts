@@ -14,6 +14,7 @@ import { signUp } from '@/test_support/stand_in_service';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { CustomerLoading } from '@/view/components/customer_loading';
+import { queryClient } from '@/data/query_client';
 import { PasswordLoginPageState } from './password_login_state';
 
 const { service, proxy, lastToast } = withAccountService();
@@ -37,7 +38,7 @@ const logins = () => proxy().bodies('tarvex/userInfo/loginByPassword');
 
 /** Lets the fetch sent at opening end, so an attempt never joins it. */
 async function openingFetchEnded(state: PasswordLoginPageState) {
-  await state._keyFetch;
+  await waitFor(() => state.mounted && queryClient().isFetching() === 0, 'the opening fetch');
   expect(keyFetches()).toBe(1);
 }
 

@@ -1,5 +1,5 @@
 import { CollectionStore } from '@/data/collection_store';
-import { owing, readOwed, writeOwed } from '@/data/collection_owed';
+import { appended, readOutbox, writeOutbox } from '@/data/collection_outbox';
 import { SiteModel } from '@/models/site_model';
 import { UserModel } from '@/models/user_model';
 import { LoginEventType } from '@/events/event_manager';
@@ -47,8 +47,9 @@ async function signedInUser(): Promise<UserModel> {
 describe('DeleteAccountPage', () => {
   test('confirmed: the account goes, the kept collection and what it owed are emptied, closes with true', async () => {
     const user = await signedInUser();
-    await SharedPreferencesManage.instance.setLocationSites([SiteModel.fromMap({ id: '1' })]);
-    await writeOwed(owing(null, user.userId!, { add: ['1'] }));
+    const site = SiteModel.fromMap({ id: '1' });
+    await SharedPreferencesManage.instance.setLocationSites([site]);
+    await writeOutbox(appended({}, user.userId!, [{ op: 'add', id: '1', site }]));
     recordedNavigation().respond('AlertDialog', () => true);
     const state = await opened(user);
     expect(state.phone.text).toBe(user.phone);
@@ -66,7 +67,7 @@ describe('DeleteAccountPage', () => {
     // The emptying is not waited for by the screen.
     await CollectionStore.instance.settled();
     expect(await SharedPreferencesManage.instance.getLocationSites()).toEqual([]);
-    expect(await readOwed()).toBeNull();
+    expect(await readOutbox(async () => [])).toEqual({});
     expect(CollectionStore.instance.sites).toEqual([]);
     const key = await publicKeyOf(service().api);
     const again = await service().api.post('tarvex/userInfo/loginByPassword', {

@@ -1,0 +1,172 @@
+// One account on two phones (two browser contexts), a sign-in while a second tab is open, and
+// a double tap on a row's "收藏", in a real browser against the stand-in service.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { screenshot } from './lib/browser.mjs';
+import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
+import { e2eSuite, openHome, serviceUrl, testId, toast } from './lib/suite.mjs';
+
+const suite = e2eSuite('sync');
+
+const collectPath = 'tarvex/site/collectSite';
+let phones = 0;
+const freshPhone = () => `1360001${String(process.pid % 1000).padStart(3, '0')}${++phones}`;
+
+async function demoSites() {
+  const answer = await fetch(new URL('tarvex/site/favo', serviceUrl)).then((r) => r.json());
+  return new Map(answer.data.map((site) => [site.siteName, site]));
+}
+
+const onService = async (user) =>
+  (await post('tarvex/site/listUserCollectSites', { userId: user.userId }, user.token))
+    .map((site) => String(site.id))
+    .sort();
+
+const collectButton = (page, name) =>
+  page
+    .locator('[data-testid^="home-row-0-"]')
+    .filter({ hasText: name })
+    .getByLabel('收藏', { exact: true });
+
+const collectedRow = (page, name) =>
+  page.locator('[data-testid^="home-row-2-"]').filter({ hasText: name });
+
+/** An upload of the collection that the service answered (its body is not read). */
+const answered = (page) =>
+  page.waitForResponse(
+    (response) =>
+      response.url().endsWith(collectPath) &&
+      response.request().method() === 'POST' &&
+      response.status() === 200,
+    { timeout: 30_000 },
+  );
+
+async function withPhones(name, stored, count, body) {
+  const opened = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      opened.push(await suite.phonePage(`sync-${name}-${i}`, { stored }));
+    }
+    await body(opened);
+    for (const phone of opened) assert.deepEqual(phone.errors, []);
+  } catch (error) {
+    for (const [i, phone] of opened.entries()) {
+      const lines = phone.logs.slice(-30).map((line) => line.slice(0, 300));
+      console.error(`sync-${name}-${i}: the page's last log lines:\n${lines.join('\n')}`);
+    }
+    throw error;
+  } finally {
+    for (const phone of opened) await phone.finish();
+  }
+}
+
+describe('one collection across phones and tabs', () => {
+  test(
+    'two phones of one account collect while the other list is stale: both sites stay',
+    { timeout: 180_000 },
+    async () => {
+      const user = await registeredUser(freshPhone());
+      const sites = await demoSites();
+      const [a, b] = ['指纹校验站', '无指纹站'].map((name) => sites.get(name));
+      await withPhones('phones', signedInStorage(user), 2, async ([first, second]) => {
+        // Both lists are loaded before either phone collects.
+        await openHome(first.page, suite.web.url);
+        await openHome(second.page, suite.web.url);
+
+        const takenA = answered(first.page);
+        await collectButton(first.page, '指纹校验站').tap();
+        await takenA;
+        assert.deepEqual(await onService(user), [String(a.id)]);
+
+        // The second phone has not seen the first one's collect.
+        assert.equal(await collectedRow(second.page, '指纹校验站').count(), 0);
+        const takenB = answered(second.page);
+        await collectButton(second.page, '无指纹站').tap();
+        await takenB;
+        assert.deepEqual(await onService(user), [String(a.id), String(b.id)].sort());
+
+        for (const { page } of [first, second]) {
+          await page.reload();
+          await collectedRow(page, '指纹校验站').waitFor({ timeout: 30_000 });
+          await collectedRow(page, '无指纹站').waitFor({ timeout: 30_000 });
+          assert.equal(await page.locator('[data-testid^="home-row-2-"]').count(), 2);
+        }
+        await screenshot(second.page, 'sync-01-two-phones');
+      });
+    },
+  );
+
+  test(
+    'signing in with a second tab open leaves both tabs signed in',
+    { timeout: 180_000 },
+    async () => {
+      const password = 'secret-1';
+      const user = await registeredUser(freshPhone(), password);
+      await post(collectPath, { userId: user.userId, ids: ['1'] }, user.token);
+      const phone = await suite.phonePage('sync-tabs');
+      try {
+        const { page, context } = phone;
+        const second = await context.newPage();
+        await openHome(page, suite.web.url);
+        await openHome(second, suite.web.url);
+        // The second tab follows the sign-in and loads the account's lists with its token.
+        const secondLoaded = second.waitForResponse(
+          (response) => response.url().endsWith('tarvex/site/listUserAddSites'),
+          { timeout: 30_000 },
+        );
+
+        await page.locator(testId('home-setting')).tap();
+        await page.locator(testId('setting-bottom-button')).tap();
+        await page.waitForSelector(testId('login-page'), { state: 'visible' });
+        await page.locator(testId('login-to-password')).tap();
+        const form = page.locator(testId('password-login-page'));
+        await form.waitFor({ state: 'visible' });
+        await form.locator(testId('password-login-phone')).fill(user.phone);
+        await form.locator(testId('password-login-password')).fill(password);
+        await form.locator(testId('agreement-toggle')).tap();
+        await form.locator(testId('password-login-submit')).tap();
+        await toast(page, '登录成功');
+
+        const listed = await secondLoaded;
+        assert.ok(listed.request().headers()['authorization']?.startsWith('Bearer '));
+        assert.equal((await listed.json()).code, 200);
+        await collectedRow(second, 'Quenlo 演示站').waitFor({ timeout: 30_000 });
+        // Neither tab was signed out: the stored user is still there for both.
+        for (const tab of [page, second]) {
+          assert.notEqual(await tab.evaluate(() => localStorage.getItem('user_info') ?? ''), '');
+        }
+        assert.equal(await second.locator(testId('toast')).getByText('登录已失效').count(), 0);
+        await screenshot(second, 'sync-02-second-tab');
+        await second.close();
+        assert.deepEqual(phone.errors, []);
+      } finally {
+        await phone.finish();
+      }
+    },
+  );
+
+  for (const gap of [0, 150, 400]) {
+    test(`a double tap on "收藏" ${gap} ms apart collects the tapped site once`, async () => {
+      await withPhones(`double-${gap}`, {}, 1, async ([{ page }]) => {
+        await openHome(page, suite.web.url);
+        // Home lists the recommendations in the service's order.
+        const [name, nextName] = [...(await demoSites()).keys()];
+        const box = await collectButton(page, name).boundingBox();
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        await page.touchscreen.tap(x, y);
+        await page.waitForTimeout(gap);
+        // The row below has moved under the finger by now.
+        await page.touchscreen.tap(x, y);
+        // Once the moment has passed, a tap at the same place is the user's own: the row there
+        // is collected after whatever the double tap did, so its row shows that too.
+        await page.waitForTimeout(800);
+        await page.touchscreen.tap(x, y);
+        await collectedRow(page, nextName).waitFor({ timeout: 30_000 });
+        await collectedRow(page, name).waitFor();
+        assert.equal(await page.locator('[data-testid^="home-row-2-"]').count(), 2);
+      });
+    });
+  }
+});
