@@ -1,6 +1,7 @@
 import type { HttpResponse } from '@/untils/request/http_client';
 import { type CacheBackend, type IndexEntry } from './cache_index';
-import { imageCacheKey } from './image_cache_settings';
+import { downloadTimeoutMs, imageCacheKey } from './image_cache_settings';
+import { IconWorkerClient } from './icon_worker_client';
 import { webStorage } from '@/untils/storage/web_storage';
 
 /** A URL as Cache Storage keys it. */
@@ -19,9 +20,13 @@ function cacheStorage(): CacheStorage | null {
 /**
  * The browser's icon store: images in Cache Storage, the index in localStorage, both named by the
  * cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
+ * Downloads and Cache Storage run in a worker: a list of icons scrolling by keeps the page's
+ * thread for drawing.
  */
 export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   private readonly _objectUrls = new Map<string, string>();
+
+  constructor(private readonly _worker = new IconWorkerClient()) {}
 
   private _setObjectUrl(url: string, blob: Blob): string {
     this._revoke(url);
@@ -57,12 +62,8 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   }
 
   async removeUnlisted(places: Set<string>): Promise<void> {
-    const storageApi = cacheStorage();
-    if (!storageApi) return;
-    const cache = await storageApi.open(imageCacheKey);
-    for (const request of await cache.keys()) {
-      if (!places.has(request.url)) await cache.delete(request);
-    }
+    if (!cacheStorage()) return;
+    await this._worker.call({ op: 'sweep', cacheName: imageCacheKey, keep: [...places] });
   }
 
   shownAt(entry: IndexEntry): string | undefined {
@@ -70,10 +71,33 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   }
 
   async read(entry: IndexEntry): Promise<string | undefined> {
-    const storageApi = cacheStorage();
-    if (!storageApi) return undefined;
-    const match = await (await storageApi.open(imageCacheKey)).match(entry.url);
-    return match ? this._setObjectUrl(entry.url, await match.blob()) : undefined;
+    if (!cacheStorage()) return undefined;
+    const { blob } = await this._worker.call({
+      op: 'read',
+      cacheName: imageCacheKey,
+      url: entry.url,
+    });
+    return blob ? this._setObjectUrl(entry.url, blob) : undefined;
+  }
+
+  async download(url: string): Promise<{ fields: object; length: number }> {
+    const { blob, length } = await this._worker.call({
+      op: 'download',
+      cacheName: imageCacheKey,
+      url,
+      timeoutMs: downloadTimeoutMs,
+    });
+    if (!blob) throw new Error('image not cached: no body');
+    this._setObjectUrl(url, blob);
+    return { fields: {}, length: length ?? blob.size };
+  }
+
+  whenLeaving(flush: () => void): void {
+    if (typeof window === 'undefined' || typeof document === 'undefined') return;
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flush();
+    });
   }
 
   async write(url: string, answer: HttpResponse): Promise<object> {
@@ -90,8 +114,9 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
 
   async deleteBytes(entry: IndexEntry): Promise<void> {
     this._revoke(entry.url);
-    const storageApi = cacheStorage();
-    if (storageApi) await (await storageApi.open(imageCacheKey)).delete(entry.url);
+    if (cacheStorage()) {
+      await this._worker.call({ op: 'delete', cacheName: imageCacheKey, url: entry.url });
+    }
   }
 
   pathOf(entry: IndexEntry): string {
@@ -101,7 +126,7 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   async clear(): Promise<void> {
     for (const url of [...this._objectUrls.keys()]) this._revoke(url);
     webStorage()?.removeItem(imageCacheKey);
-    await cacheStorage()?.delete(imageCacheKey);
+    if (cacheStorage()) await this._worker.call({ op: 'clear', cacheName: imageCacheKey });
   }
 
   // Insecure origins have no Cache Storage: the browser's own HTTP cache has to do.

@@ -7,6 +7,7 @@ import {
   startServer,
 } from '@/test_support/loopback_server';
 import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { saveIndexesNow } from './cache_index';
 
 // The browser twin keeps images in Cache Storage and its index in localStorage.
 
@@ -26,6 +27,8 @@ const cachedUrls = async () => (await (await caches.open(key)).keys()).map((r) =
 const blobText = async (objectUrl: string) => (await fetch(objectUrl)).text();
 
 function manager() {
+  // The run before leaves: what its index gathered is written down.
+  saveIndexesNow();
   CustomerImageCacheManager.resetForTests();
   const cache = CustomerImageCacheManager.instance;
   cache.initialize();
@@ -100,6 +103,7 @@ test('at start, images the index does not name are deleted from Cache Storage', 
   const { cacheManager } = manager();
   await cacheManager.getSingleFile(icon(2));
   await cacheManager.getSingleFile(icon(3));
+  saveIndexesNow();
   // The entry of icon 3 is dropped as invalid next time; icon 4 never reached the index.
   const index = JSON.parse(localStorage.getItem(key) as string) as { url: string }[];
   localStorage.setItem(

@@ -1,8 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
+import { type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
 import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 import { describeError, logger } from '@/untils/logger';
+import { CachedImageView } from './cached_image_view';
 
 interface Props {
   url: string;
@@ -75,13 +76,10 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
   if (current.path === undefined) return placeholder;
   const path = current.path;
   return (
-    <Image
-      source={{ uri: path }}
+    <CachedImageView
+      uri={path}
       style={style}
       resizeMode={resizeMode}
-      // Android fades every image in over 300 ms, each time a recycled row is handed another
-      // icon: the list flickers while it scrolls.
-      fadeDuration={0}
       onError={() => {
         // A remembered file may have left the cache since (emptied, or pushed out by newer
         // icons): ask the cache once more before giving up on it.

@@ -24,7 +24,8 @@ export function withReadingOrder(order: ReadingOrder, children: ReactNode) {
 interface CellProps {
   index: number;
   style: StyleProp<ViewStyle>;
-  onLayout: (event: LayoutChangeEvent) => void;
+  /** Not taken: the list measures its cells itself after each commit, and rows never change size. */
+  onLayout?: (event: LayoutChangeEvent) => void;
   ref?: ComponentProps<typeof View>['ref'];
   children?: ReactNode;
 }
@@ -33,7 +34,7 @@ interface CellProps {
  * A cell of the home list. The list recycles its cells, so their order in the page is the order
  * they were first made, not the order shown: each cell says its place, for assistive technology.
  */
-export function HomeCell({ index, style, onLayout, ref, children }: CellProps) {
+export function HomeCell({ index, style, ref, children }: CellProps) {
   const { places, count } = useContext(ReadingOrderContext);
   const place = places[index] ?? 0;
   // React Native's types lack the two; the browser build writes them into the page.
@@ -42,7 +43,6 @@ export function HomeCell({ index, style, onLayout, ref, children }: CellProps) {
     <View
       ref={ref}
       style={style}
-      onLayout={onLayout}
       role={place === 0 ? 'none' : 'listitem'}
       aria-hidden={place === 0 ? true : undefined}
       {...position}
