@@ -1,4 +1,3 @@
-import type { HttpResponse } from '@/untils/request/http_client';
 import { type CacheBackend, type IndexEntry } from './cache_index';
 import { downloadTimeoutMs, imageCacheKey } from './image_cache_settings';
 import { IconWorkerClient } from './icon_worker_client';
@@ -19,26 +18,19 @@ function cacheStorage(): CacheStorage | null {
 
 /**
  * The browser's icon store: images in Cache Storage, the index in localStorage, both named by the
- * cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
+ * cache key; callers get data: URLs (or the image's own URL where Cache Storage is missing).
  * Downloads and Cache Storage run in a worker: a list of icons scrolling by keeps the page's
  * thread for drawing.
  */
 export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
-  private readonly _objectUrls = new Map<string, string>();
+  // Where each stored icon is shown from (a data: URL), by its address.
+  private readonly _shown = new Map<string, string>();
 
   constructor(private readonly _worker = new IconWorkerClient()) {}
 
-  private _setObjectUrl(url: string, blob: Blob): string {
-    this._revoke(url);
-    const objectUrl = URL.createObjectURL(blob);
-    this._objectUrls.set(url, objectUrl);
-    return objectUrl;
-  }
-
-  private _revoke(url: string): void {
-    const objectUrl = this._objectUrls.get(url);
-    if (objectUrl) URL.revokeObjectURL(objectUrl);
-    this._objectUrls.delete(url);
+  private _show(url: string, dataUrl: string): string {
+    this._shown.set(url, dataUrl);
+    return dataUrl;
   }
 
   readIndex(): string | null {
@@ -67,29 +59,29 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   }
 
   shownAt(entry: IndexEntry): string | undefined {
-    return this._objectUrls.get(entry.url);
+    return this._shown.get(entry.url);
   }
 
   async read(entry: IndexEntry): Promise<string | undefined> {
     if (!cacheStorage()) return undefined;
-    const { blob } = await this._worker.call({
+    const { dataUrl } = await this._worker.call({
       op: 'read',
       cacheName: imageCacheKey,
       url: entry.url,
     });
-    return blob ? this._setObjectUrl(entry.url, blob) : undefined;
+    return dataUrl ? this._show(entry.url, dataUrl) : undefined;
   }
 
   async download(url: string): Promise<{ fields: object; length: number }> {
-    const { blob, length } = await this._worker.call({
+    const { dataUrl, length } = await this._worker.call({
       op: 'download',
       cacheName: imageCacheKey,
       url,
       timeoutMs: downloadTimeoutMs,
     });
-    if (!blob) throw new Error('image not cached: no body');
-    this._setObjectUrl(url, blob);
-    return { fields: {}, length: length ?? blob.size };
+    if (!dataUrl || length === undefined) throw new Error('image not cached: no body');
+    this._show(url, dataUrl);
+    return { fields: {}, length };
   }
 
   whenLeaving(flush: () => void): void {
@@ -100,31 +92,19 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
     });
   }
 
-  async write(url: string, answer: HttpResponse): Promise<object> {
-    const type = answer.contentType || 'application/octet-stream';
-    const blob = new Blob([answer.bytes as BlobPart], { type });
-    const storageApi = cacheStorage();
-    if (storageApi) {
-      const cache = await storageApi.open(imageCacheKey);
-      await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
-    }
-    this._setObjectUrl(url, blob);
-    return {};
-  }
-
   async deleteBytes(entry: IndexEntry): Promise<void> {
-    this._revoke(entry.url);
+    this._shown.delete(entry.url);
     if (cacheStorage()) {
       await this._worker.call({ op: 'delete', cacheName: imageCacheKey, url: entry.url });
     }
   }
 
   pathOf(entry: IndexEntry): string {
-    return this._objectUrls.get(entry.url) ?? entry.url;
+    return this._shown.get(entry.url) ?? entry.url;
   }
 
   async clear(): Promise<void> {
-    for (const url of [...this._objectUrls.keys()]) this._revoke(url);
+    this._shown.clear();
     webStorage()?.removeItem(imageCacheKey);
     if (cacheStorage()) await this._worker.call({ op: 'clear', cacheName: imageCacheKey });
   }

@@ -39,7 +39,7 @@ export interface CacheBackend<E extends IndexEntry> {
   /** Reads an entry's bytes into a showable address; undefined when they are gone. */
   read?(entry: E): Promise<string | undefined>;
   /** Stores a downloaded image; answers the platform's own fields of its entry. */
-  write(url: string, answer: HttpResponse): Promise<Omit<E, keyof IndexEntry>>;
+  write?(url: string, answer: HttpResponse): Promise<Omit<E, keyof IndexEntry>>;
   /**
    * Downloads and stores an image in one go, where the platform does both away from the app's
    * thread; rejects as a refused answer would. Without it the image is fetched here and written.
@@ -208,6 +208,8 @@ export class CacheIndex<E extends IndexEntry> {
 
   /** Rejects when the images could not all be deleted; the index is then read again. */
   async clear(): Promise<void> {
+    // A failure reads the index again: it must hold what this run gathered until now.
+    if (this._saveTimer !== undefined) this.saveNow();
     this._entries = new Map();
     try {
       await this._backend.clear();
@@ -295,8 +297,7 @@ class IndexManager<E extends IndexEntry> implements ImageCacheManager {
       this._index.touch(found.entry);
       return Promise.resolve(found.shown);
     }
-    // Callers of one address share one answer: a second object URL made meanwhile (browser)
-    // would revoke the first while a row still shows it.
+    // Callers of one address share one answer: one download, one read of the stored bytes.
     const pending = this._inFlight.get(url);
     if (pending) return pending;
     const task = this._fromStoreOrNetwork(url).finally(() => this._inFlight.delete(url));
@@ -331,6 +332,7 @@ class IndexManager<E extends IndexEntry> implements ImageCacheManager {
     checkImageAnswer(response);
     // Not before the sweep of unlisted images has run, or it could take this one.
     await this._index.ready();
+    if (!this._backend.write) throw new Error('image not cached: the store cannot write it');
     const own = await this._backend.write(url, response);
     return this._record(url, own, response.bytes.byteLength);
   }

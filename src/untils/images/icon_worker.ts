@@ -18,8 +18,12 @@ export interface IconWorkerRequest {
 
 export interface IconWorkerAnswer {
   id: number;
-  /** download and read: the image; read answers none when it is not stored. */
-  blob?: Blob;
+  /**
+   * download and read: the image as a data: URL; read answers none when it is not stored. A text
+   * crosses to the page as it is, where an object URL would have to be registered by the page's
+   * thread for every icon.
+   */
+  dataUrl?: string;
   /** download: the bytes stored. */
   length?: number;
   /** Why the operation failed. */
@@ -30,11 +34,31 @@ export interface IconWorkerAnswer {
 export interface IconWorkerScope {
   fetch: typeof fetch;
   caches: CacheStorage;
+  /** A worker's FileReaderSync, where there is one. */
+  FileReaderSync?: new () => { readAsDataURL(blob: Blob): string };
   postMessage(answer: IconWorkerAnswer): void;
   onmessage: ((event: { data: IconWorkerRequest }) => void) | null;
 }
 
 export function iconWorkerMain(scope: IconWorkerScope): void {
+  function dataUrlOf(blob: Blob): Promise<string> {
+    if (scope.FileReaderSync) {
+      const reader = new scope.FileReaderSync();
+      return Promise.resolve(reader.readAsDataURL(blob));
+    }
+    return blob.arrayBuffer().then(function (buffer) {
+      const bytes = new Uint8Array(buffer);
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        text += String.fromCharCode.apply(
+          null,
+          Array.prototype.slice.call(bytes.subarray(at, at + 0x8000)) as number[],
+        );
+      }
+      return 'data:' + (blob.type || 'application/octet-stream') + ';base64,' + btoa(text);
+    });
+  }
+
   const opened: Record<string, Promise<Cache>> = {};
   function cacheOf(name: string): Promise<Cache> {
     if (opened[name] === undefined) {
@@ -87,8 +111,11 @@ export function iconWorkerMain(scope: IconWorkerScope): void {
           .then(function (cache) {
             return cache.put(url, new Response(blob, { headers: { 'content-type': stored } }));
           })
-          .then(function (): IconWorkerAnswer {
-            return { id: request.id, blob: blob, length: blob.size };
+          .then(function () {
+            return dataUrlOf(blob);
+          })
+          .then(function (dataUrl): IconWorkerAnswer {
+            return { id: request.id, dataUrl: dataUrl, length: blob.size };
           });
       })
       .finally(function () {
@@ -102,10 +129,10 @@ export function iconWorkerMain(scope: IconWorkerScope): void {
         return cache.match(request.url || '');
       })
       .then(function (match) {
-        return match ? match.blob() : undefined;
+        return match ? match.blob().then(dataUrlOf) : undefined;
       })
-      .then(function (blob): IconWorkerAnswer {
-        return blob ? { id: request.id, blob: blob } : { id: request.id };
+      .then(function (dataUrl): IconWorkerAnswer {
+        return dataUrl ? { id: request.id, dataUrl: dataUrl } : { id: request.id };
       });
   }
 

@@ -64,7 +64,8 @@ test('the worker, run from its own text, downloads, stores, reads back and sweep
   expect((await config.listEntries()).map((entry) => entry.length)).toEqual([20]);
 
   const read = await client.call({ op: 'read', cacheName: key, url: icon(1) });
-  expect(await read.blob?.text()).toBe('bytes of /icon/1.png');
+  expect(await (await fetch(read.dataUrl!)).text()).toBe('bytes of /icon/1.png');
+  expect(read.dataUrl).toMatch(/^data:image\/png;base64,/);
   await expect(client.call({ op: 'read', cacheName: key, url: icon(2) })).resolves.toEqual({
     id: expect.any(Number),
   });

@@ -18,6 +18,8 @@ function inProcessPort(): IconWorkerPort {
   const scope: IconWorkerScope = {
     fetch: (input, init) => fetch(input, init),
     caches,
+    FileReaderSync: (globalThis as { FileReaderSync?: IconWorkerScope['FileReaderSync'] })
+      .FileReaderSync,
     postMessage: (answer) => port.onmessage?.({ data: answer }),
     onmessage: null,
   };

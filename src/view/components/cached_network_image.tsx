@@ -4,6 +4,7 @@ import { type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-nat
 import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
 import { describeError, logger } from '@/untils/logger';
 import { CachedImageView } from './cached_image_view';
+import { listScrolling } from './list_scrolling';
 
 interface Props {
   url: string;
@@ -51,24 +52,31 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
   useEffect(() => {
     if (settled) return;
     let live = true;
-    const cache = CustomerImageCacheManager.instance;
-    const file = cache.isInitialized
-      ? cache.cacheManager.getSingleFile(url)
-      : Promise.reject(new Error('icon cache not initialised'));
-    file.then(
-      (path) => {
-        knownPaths.set(url, path);
-        failedAt.delete(url);
-        if (live) setShown({ url, path, failed: false, attempt: current.attempt });
-      },
-      (error: unknown) => {
-        logger.log(`CachedNetworkImage ${url} error: ${describeError(error)}`);
-        failedAt.set(url, Date.now());
-        if (live) setShown({ url, failed: true, attempt: current.attempt });
-      },
-    );
+    const fetchIcon = () => {
+      const cache = CustomerImageCacheManager.instance;
+      const file = cache.isInitialized
+        ? cache.cacheManager.getSingleFile(url)
+        : Promise.reject(new Error('icon cache not initialised'));
+      file.then(
+        (path) => {
+          knownPaths.set(url, path);
+          failedAt.delete(url);
+          if (live) setShown({ url, path, failed: false, attempt: current.attempt });
+        },
+        (error: unknown) => {
+          logger.log(`CachedNetworkImage ${url} error: ${describeError(error)}`);
+          failedAt.set(url, Date.now());
+          if (live) setShown({ url, failed: true, attempt: current.attempt });
+        },
+      );
+    };
+    // A row that a fast scroll carries past is gone before the delay ends: no download for it.
+    const delay = listScrolling.fetchDelayMs();
+    const timer = delay > 0 ? setTimeout(fetchIcon, delay) : undefined;
+    if (timer === undefined) fetchIcon();
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [url, settled, current.attempt]);
 

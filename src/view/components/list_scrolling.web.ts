@@ -6,6 +6,8 @@ const attribute = 'data-list-scrolling';
 const rule = `html[${attribute}] [role="progressbar"] * { animation-play-state: paused !important; }`;
 /** How long after the last scroll event the spinners turn again. */
 const stillAfterMs = 150;
+/** A row shown while the list scrolls fetches its icon only once it has stayed this long. */
+const fetchWhileScrollingMs = 150;
 
 let styled = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -34,5 +36,8 @@ export const listScrolling = {
     }
     document.documentElement.setAttribute(attribute, '');
     timer = setTimeout(settle, stillAfterMs);
+  },
+  fetchDelayMs(): number {
+    return timer === undefined ? 0 : fetchWhileScrollingMs;
   },
 } satisfies typeof phone;

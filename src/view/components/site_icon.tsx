@@ -2,7 +2,7 @@ import { ActivityIndicator, Image, View } from 'react-native';
 
 import { argb } from '@/untils/global_style';
 import { scaledStyles } from '@/untils/screen/scaled_styles';
-import { AssetImage } from '@/view/components/asset_image';
+import { FixedImage } from '@/view/components/fixed_image';
 import { CachedNetworkImage } from '@/view/components/cached_network_image';
 
 /** What a site icon shows: its network image through the icon cache, a local file, or none. */
@@ -49,7 +49,7 @@ export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
   switch (source.kind) {
     case 'placeholder':
       content = (
-        <AssetImage
+        <FixedImage
           testID={testIDs.placeholder}
           source={require('../../../assets/commons/placeholder.png')}
           style={box}
@@ -80,7 +80,7 @@ export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
           }
           errorWidget={
             <View testID={testIDs.failed} style={ground}>
-              <AssetImage
+              <FixedImage
                 source={require('../../../assets/commons/no_image.png')}
                 style={markStyles(scale).mark}
                 resizeMode="contain"

@@ -9,6 +9,7 @@ import { GlobalStyle } from '@/untils/global_style';
 import { sw, useScreenMetrics } from '@/untils/screen';
 import { AppText } from '@/view/components/app_text';
 import { AssetImage } from '@/view/components/asset_image';
+import { FixedImage } from '@/view/components/fixed_image';
 import { ConfirmButton } from '@/view/components/confirm_button';
 import { AppBar } from '@/view/components/customer_app_bar';
 import { CustomerLoading } from '@/view/components/customer_loading';
@@ -307,7 +308,7 @@ const RecommendItem = memo(function RecommendItem({
         hitSlop={collectSlop}
         style={scaled.collect}
       >
-        <AssetImage
+        <FixedImage
           source={require('../../../../assets/navigation/add.png')}
           style={scaled.collectIcon}
           resizeMode="contain"

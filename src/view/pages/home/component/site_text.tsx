@@ -4,7 +4,7 @@ import type { SiteModel } from '@/models/site_model';
 import { GlobalStyle } from '@/untils/global_style';
 import { scaledStyles } from '@/untils/screen/scaled_styles';
 import { AppText } from '@/view/components/app_text';
-import { AssetImage } from '@/view/components/asset_image';
+import { FixedImage } from '@/view/components/fixed_image';
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 
 /** A home row's texts: the site's name, and its ID with the button that copies it. */
@@ -35,7 +35,7 @@ export function SiteText({
           onPress={onCopy}
           style={styles.copy}
         >
-          <AssetImage
+          <FixedImage
             source={require('../../../../../assets/home/copy.png')}
             style={styles.copyIcon}
             resizeMode="contain"
