@@ -187,7 +187,14 @@ function HomeList({ state }: { state: HomePageState }) {
     () => homeItems(homeSections([shown, mine, others ?? []])),
     [shown, mine, others],
   );
-  const order = useMemo(() => readingOrder(items.map((item) => item.kind !== 'band')), [items]);
+  const order = useMemo(
+    () =>
+      readingOrder(
+        items.map((item) => item.kind !== 'band'),
+        items.map((item) => fixedHeight(item, scale)),
+      ),
+    [items, scale],
+  );
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
   const listRef = useRef<FlashListRef<HomeItem>>(null);
@@ -264,6 +271,12 @@ function HomeList({ state }: { state: HomePageState }) {
       />
     </PullToRefresh>,
   );
+}
+
+/** An entry's height where it does not depend on its text: rows are 60 high with 10 above and below. */
+function fixedHeight(item: HomeItem, scale: number): number | undefined {
+  if (item.kind === 'band') return 10 * scale;
+  return item.kind === 'row' ? 80 * scale : undefined;
 }
 
 function useListMetrics(): ListMetrics {
