@@ -4,6 +4,8 @@ import * as phoneCachedImage from './components/cached_image_view';
 import * as webCachedImage from './components/cached_image_view.web';
 import * as phoneFixedImage from './components/fixed_image';
 import * as webFixedImage from './components/fixed_image.web';
+import * as phoneSpinner from './components/icon_spinner';
+import * as webSpinner from './components/icon_spinner.web';
 import * as phoneScrolling from './components/list_scrolling';
 import * as webScrolling from './components/list_scrolling.web';
 import * as phonePull from './components/pull_to_refresh';
@@ -25,6 +27,7 @@ test.each<[string, object, object, string[]]>([
   ['cached_image_view', phoneCachedImage, webCachedImage, []],
   ['fixed_image', phoneFixedImage, webFixedImage, []],
   ['list_scrolling', phoneScrolling, webScrolling, []],
+  ['icon_spinner', phoneSpinner, webSpinner, []],
 ])('the twins of %s export the same names', (_, phone, web, webOnly) => {
   const webNames = Object.keys(web).filter((name) => !webOnly.includes(name));
   expect(webNames.sort()).toEqual(Object.keys(phone).sort());

@@ -70,13 +70,11 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
         },
       );
     };
-    // A row that a fast scroll carries past is gone before the delay ends: no download for it.
-    const delay = listScrolling.fetchDelayMs();
-    const timer = delay > 0 ? setTimeout(fetchIcon, delay) : undefined;
-    if (timer === undefined) fetchIcon();
+    // A row that a fling carries past is gone before the list comes to rest: no download for it.
+    const cancel = listScrolling.whenStill(fetchIcon);
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancel();
     };
   }, [url, settled, current.attempt]);
 

@@ -1,8 +1,12 @@
 /** Tells what is drawn that a list is scrolling; phones' spinners turn on the UI thread anyway. */
 export const listScrolling = {
   scrolled(): void {},
-  /** How long a row that appears waits before it fetches its icon: a row flung past fetches none. */
-  fetchDelayMs(): number {
-    return 0;
+  /**
+   * Runs `task` once no list is scrolling (at once when none is); the answer cancels it. A row
+   * that a fling carries past fetches nothing.
+   */
+  whenStill(task: () => void): () => void {
+    task();
+    return () => {};
   },
 };

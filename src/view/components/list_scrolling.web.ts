@@ -1,17 +1,20 @@
 import type { listScrolling as phone } from './list_scrolling';
 
-// While a list scrolls, the loading spinners of its rows stand still (still shown): each turning
-// one is drawn again every frame on the page's one thread, beside the rows coming in.
+// While a list scrolls, the loading spinners of its rows stand still (still shown), and the rows
+// fetch their icons once it has come to rest: on the page's one thread each turning spinner is
+// drawn again every frame, and each icon costs its download's answer, a redraw and a decode,
+// beside the rows coming in.
 const attribute = 'data-list-scrolling';
-const rule = `html[${attribute}] [role="progressbar"] * { animation-play-state: paused !important; }`;
-/** How long after the last scroll event the spinners turn again. */
+const rule =
+  `html[${attribute}] [role="progressbar"], html[${attribute}] [role="progressbar"] * ` +
+  '{ animation-play-state: paused !important; }';
+/** How long after the last scroll event a list counts as still. */
 const stillAfterMs = 150;
-/** A row shown while the list scrolls fetches its icon only once it has stayed this long. */
-const fetchWhileScrollingMs = 150;
 
 let styled = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let lastScrollAt = 0;
+const waiting = new Set<() => void>();
 
 function settle(): void {
   const idle = Date.now() - lastScrollAt;
@@ -21,6 +24,9 @@ function settle(): void {
   }
   timer = undefined;
   document.documentElement.removeAttribute(attribute);
+  const tasks = [...waiting];
+  waiting.clear();
+  for (const task of tasks) task();
 }
 
 export const listScrolling = {
@@ -37,7 +43,12 @@ export const listScrolling = {
     document.documentElement.setAttribute(attribute, '');
     timer = setTimeout(settle, stillAfterMs);
   },
-  fetchDelayMs(): number {
-    return timer === undefined ? 0 : fetchWhileScrollingMs;
+  whenStill(task: () => void): () => void {
+    if (timer === undefined) {
+      task();
+      return () => {};
+    }
+    waiting.add(task);
+    return () => waiting.delete(task);
   },
 } satisfies typeof phone;

@@ -1,8 +1,9 @@
-import { ActivityIndicator, Image, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { argb } from '@/untils/global_style';
 import { scaledStyles } from '@/untils/screen/scaled_styles';
 import { FixedImage } from '@/view/components/fixed_image';
+import { IconSpinner } from '@/view/components/icon_spinner';
 import { CachedNetworkImage } from '@/view/components/cached_network_image';
 
 /** What a site icon shows: its network image through the icon cache, a local file, or none. */
@@ -75,7 +76,7 @@ export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
           resizeMode="cover"
           placeholder={
             <View testID={testIDs.loading} style={ground}>
-              <ActivityIndicator size="small" color={argb(0xffffffff)} />
+              <IconSpinner />
             </View>
           }
           errorWidget={
