@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
-import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { CustomerImageCacheManager, maxNrOfCacheObjects } from '@/untils/image_cache_manger';
 import { describeError, logger } from '@/untils/logger';
 import { CachedImageView } from './cached_image_view';
 import { listScrolling } from './list_scrolling';
@@ -25,6 +25,16 @@ export const failureMemoryMs = 60_000;
 // another site, shows its icon at once instead of a spinner and a round through the cache.
 const knownPaths = new Map<string, string>();
 const failedAt = new Map<string, number>();
+
+// As many as the cache keeps: in the browser a remembered address is the picture itself.
+function remember(url: string, path: string): void {
+  knownPaths.delete(url);
+  knownPaths.set(url, path);
+  for (const oldest of knownPaths.keys()) {
+    if (knownPaths.size <= maxNrOfCacheObjects) break;
+    knownPaths.delete(oldest);
+  }
+}
 
 function remembered(url: string, attempt = 0): Shown {
   const path = knownPaths.get(url);
@@ -59,7 +69,7 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
         : Promise.reject(new Error('icon cache not initialised'));
       file.then(
         (path) => {
-          knownPaths.set(url, path);
+          remember(url, path);
           failedAt.delete(url);
           if (live) setShown({ url, path, failed: false, attempt: current.attempt });
         },
