@@ -90,6 +90,28 @@ jest.mock('expo-file-system', () => require('./src/test_support/expo_file_system
 jest.mock('expo-image-manipulator', () =>
   require('./src/test_support/expo_image_manipulator_sharp'),
 );
+// react-native-worklets' own runtimes: jest's build of the library has none (it throws, as on the
+// web). A stand-in runtime runs the worklet on a later turn with copies of its arguments and
+// result, as the native one serialises them across.
+jest.mock('react-native-worklets', () => {
+  const actual =
+    jest.requireActual<typeof import('react-native-worklets')>('react-native-worklets');
+  const copy = <T>(value: T): T => structuredClone(value);
+  const runtimes: typeof actual.createWorkletRuntime = () => ({ name: 'jest' }) as never;
+  return {
+    ...actual,
+    createWorkletRuntime: jest.fn(runtimes),
+    runOnRuntimeAsync: jest.fn(
+      <Args extends unknown[], Result>(
+        _runtime: unknown,
+        worklet: (...args: Args) => Result,
+        ...args: Args
+      ): Promise<Result> =>
+        // A later turn that fake timers do not hold back.
+        Promise.resolve().then(() => copy(worklet(...copy(args)))),
+    ) as unknown as typeof actual.runOnRuntimeAsync,
+  };
+});
 // expo-image-picker: the system prompt and the photo library; tests say what the user does.
 jest.mock('expo-image-picker', () => require('./src/test_support/expo_image_picker_fake'));
 // expo-secure-store: the jest-expo stub answers undefined; keep values in memory instead.

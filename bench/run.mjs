@@ -2,7 +2,8 @@
 // run on the same machine, as min / median / max over rounds. It reports; it asserts nothing.
 //
 //   npm run bench                     every figure
-//   npm run bench -- --only app,web   some of them (app, web, service, home)
+//   npm run bench -- --only app,web   some of them (app, web, service, home; phone: only the
+//                                     home list's fling at 4× CPU)
 //   npm run bench -- --rounds 9       rounds per figure (default 7)
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,8 +66,9 @@ function row({ figure, measured, baseline, format, compare, compareFormat, goal,
   const m = summary(measured);
   const b = summary(baseline);
   const c = summary(pairs(measured, baseline, compare));
-  // Most goals are on the comparison's median; an absolute one (`onWorstMeasured`) on every round.
-  const judged = goal?.onWorstMeasured ? m.max : c.median;
+  // Most goals are on the comparison's median; an absolute one on every round (`onWorstMeasured`)
+  // or on the best (`onBestMeasured`).
+  const judged = goal?.onWorstMeasured ? m.max : goal?.onBestMeasured ? m.min : c.median;
   const verdict = goal ? (goal.met(judged) ? 'meets' : `misses: ${goal.by(judged)}`) : '—';
   rows.push([
     figure,
@@ -252,7 +254,57 @@ const noneInWorstRound = {
   onWorstMeasured: true,
 };
 
-async function homeFigures(ports, builtWebDir) {
+/** An absolute limit on the best round's figure. */
+const atMostInBest = (limit, text, format) => ({
+  text,
+  met: (v) => v <= limit,
+  by: (v) => `best round ${format(v)}`,
+  onBestMeasured: true,
+});
+
+function phoneRows(phone, sites) {
+  const pick = (list, key) => list.map((visit) => visit[key]);
+  const reached = phone.fling.every((visit) => visit.reachedEnd);
+  const name = `Home list, ${sites} collected, 4× CPU: fast fling (${flingStep} px a frame)${reached ? ' to the end' : ', end not reached in 60 s'}`;
+  const note = `Chromium Emulation.setCPUThrottlingRate 4; baseline: the home with 0 collected at 4×, still for as long`;
+  ratioRow(
+    `${name}: p95 frame`,
+    pick(phone.fling, 'p95Frame'),
+    pick(phone.idle, 'p95Frame'),
+    ms,
+    atMostInBest(17.5, '≤ 17.5 ms (best round)', ms),
+    note,
+  );
+  row({
+    figure: `${name}: frames over 34 ms`,
+    measured: pick(phone.fling, 'lateFrames'),
+    baseline: pick(phone.idle, 'lateFrames'),
+    format: count,
+    compare: (a, b) => a - b,
+    compareFormat: plusCount,
+    goal: atMostInBest(3, '≤ 3 (best round)', count),
+    note,
+  });
+  row({
+    figure: `${name}: frames over 67 ms`,
+    measured: pick(phone.fling, 'veryLateFrames'),
+    baseline: pick(phone.idle, 'veryLateFrames'),
+    format: count,
+    compare: (a, b) => a - b,
+    compareFormat: plusCount,
+    goal: atMostInBest(0, 'none (best round)', count),
+    note,
+  });
+  above(
+    `${name}: longest frame`,
+    pick(phone.fling, 'longestFrame'),
+    pick(phone.idle, 'longestFrame'),
+    undefined,
+    note,
+  );
+}
+
+async function homeFigures(ports, builtWebDir, phoneOnly) {
   let webDir = builtWebDir;
   if (!webDir) {
     webDir = path.join(resultsDir, 'web', 'home-web');
@@ -264,17 +316,20 @@ async function homeFigures(ports, builtWebDir) {
   log(
     `home list: ${homeSites} collected sites, ${homeRounds} rounds, ports ${JSON.stringify(ports)}`,
   );
-  const { measured, fling, baseline } = await homeFigure({
+  const { measured, fling, baseline, phone } = await homeFigure({
     repoRoot,
     webDir,
     ports,
     rounds: homeRounds,
     sites: homeSites,
     log,
+    phoneOnly,
   });
-  json.samples = { ...json.samples, home: { measured, fling, baseline } };
+  json.samples = { ...json.samples, home: { measured, fling, baseline, phone } };
   const pick = (list, key) => list.map((visit) => visit[key]);
   const sites = homeSites.toLocaleString('fr-FR');
+  phoneRows(phone, sites);
+  if (phoneOnly) return;
   const stuck = measured.some((visit) => !visit.scrolls);
   const scrollName = stuck
     ? 'full scroll (the list does not scroll: it renders all rows)'
@@ -399,12 +454,12 @@ async function main() {
   // The home list is served from the bundle figure's export, so that export points its
   // bootstrap at this run's ports; its rows still come before the bundle's in the table.
   const homeAt = rows.length;
-  const ports = only.has('home') ? await pickRunPorts() : null;
+  const ports = only.has('home') || only.has('phone') ? await pickRunPorts() : null;
   const appEnv = ports ? { QUENLO_BOOTSTRAP_BASE: `http://127.0.0.1:${ports.bootstrapPort}` } : {};
   const appOut = only.has('web') ? await webFigure(appEnv) : undefined;
   if (ports) {
     const webRows = rows.splice(homeAt);
-    await homeFigures(ports, appOut);
+    await homeFigures(ports, appOut, !only.has('home'));
     rows.push(...webRows);
   }
   if (only.has('service')) await serviceFigures();

@@ -15,6 +15,11 @@ const scrollTimeoutMs = 45_000;
 /** A fast fling: about six screens a second at 60 frames a second. */
 export const flingStep = 80;
 const flingTimeoutMs = 60_000;
+/** About a mid-range Android phone: Chromium's CPU slowed this many times. */
+export const phoneCpuSlowdown = 4;
+// Frame limits at 60 Hz: one frame late (34 ms), three frames late (67 ms).
+const lateFrameMs = 34;
+const veryLateFrameMs = 67;
 const settleMs = 500;
 // Tasks as the browser runs them, from its trace: the long-task API only sees those ≥ 50 ms.
 const traceCategories = ['toplevel', 'blink.user_timing'];
@@ -122,13 +127,19 @@ function rendererTasks(traceBuffer) {
   return busiest.map(({ ts, dur }) => ({ ts: ts / 1000, dur: dur / 1000 }));
 }
 
+function percentile(values, p) {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
 const longest = (tasks) => tasks.reduce((most, task) => Math.max(most, task.dur), 0);
 
 /**
  * One visit of home: first render, then the scroll, `step` px a frame (half a screen when not
  * given), or, with `idleMs`, as long a still page.
  */
-async function visit({ browser, web, servicePort, sites, count, idleMs, step }) {
+async function visit({ browser, web, servicePort, sites, count, idleMs, step, cpuSlowdown }) {
   const phone = await openPhonePage(browser, {
     deadOrigins: [deadHostCandidate(servicePort), (url) => url.includes('.example/')],
   });
@@ -149,6 +160,12 @@ async function visit({ browser, web, servicePort, sites, count, idleMs, step }) 
         at: performance.mark('bench-rendered').startTime,
       }));
       await page.waitForTimeout(settleMs);
+      if (cpuSlowdown) {
+        // Slowed only for the scroll (or the still page): the bundle's start at 4× is not measured.
+        const cdp = await phone.context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+        await page.waitForTimeout(settleMs);
+      }
       const viewport = page.viewportSize();
       const scroll = await page.evaluate(scrollToEnd, {
         lastRow: `home-row-2-${count - 1}`,
@@ -179,6 +196,9 @@ async function visit({ browser, web, servicePort, sites, count, idleMs, step }) 
         frames: scroll.frames.length,
         longestFrame: gaps.length ? Math.max(...gaps) : 0,
         slowFrames: gaps.filter((gap) => gap > 50).length,
+        p95Frame: percentile(gaps, 0.95),
+        lateFrames: gaps.filter((gap) => gap > lateFrameMs).length,
+        veryLateFrames: gaps.filter((gap) => gap > veryLateFrameMs).length,
         reachedEnd: scroll.reachedEnd,
         scrolls: scroll.scrolls,
         listHeight: scroll.listHeight,
@@ -199,7 +219,52 @@ function markTime(traceBuffer, name) {
   return mark.ts / 1000;
 }
 
-export async function homeFigure({ repoRoot, webDir, ports, rounds, sites: count, log }) {
+/**
+ * The home list as a phone would run it: `rounds` flings to the end at `phoneCpuSlowdown` × CPU,
+ * each next to the still home with 0 collected at the same slowdown, for as long.
+ */
+async function phoneFlings({ common, sites, count, rounds, log }) {
+  const fling = [];
+  const idle = [];
+  for (let round = 0; round < rounds; round++) {
+    const fast = await visit({
+      ...common,
+      sites,
+      count,
+      step: flingStep,
+      cpuSlowdown: phoneCpuSlowdown,
+    });
+    if (!fast.reachedEnd)
+      log(`home list ${phoneCpuSlowdown}×: round ${round + 1} did not reach the end`);
+    const still = await visit({
+      ...common,
+      sites: '',
+      count: 0,
+      idleMs: fast.scrollMs,
+      cpuSlowdown: phoneCpuSlowdown,
+    });
+    fling.push(fast);
+    idle.push(still);
+    log(
+      `home list ${phoneCpuSlowdown}× CPU: round ${round + 1}: fling p95 frame ` +
+        `${fast.p95Frame.toFixed(1)} ms (still home ${still.p95Frame.toFixed(1)} ms), ` +
+        `${fast.lateFrames} frames over ${lateFrameMs} ms, ${fast.veryLateFrames} over ` +
+        `${veryLateFrameMs} ms, longest ${fast.longestFrame.toFixed(1)} ms, ${fast.frames} frames ` +
+        `over ${fast.scrollMs.toFixed(0)} ms`,
+    );
+  }
+  return { fling, idle };
+}
+
+export async function homeFigure({
+  repoRoot,
+  webDir,
+  ports,
+  rounds,
+  sites: count,
+  log,
+  phoneOnly = false,
+}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quenlo-bench-home-'));
   let service;
   let web;
@@ -218,6 +283,8 @@ export async function homeFigure({ repoRoot, webDir, ports, rounds, sites: count
     const common = { browser, web, servicePort: ports.servicePort };
     // One visit of each first, unmeasured: the browser's own first-use costs go there.
     await visit({ ...common, sites, count });
+    const phone = await phoneFlings({ common, sites, count, rounds: Math.max(2, rounds), log });
+    if (phoneOnly) return { measured: [], fling: [], baseline: [], phone, iconUrl };
     const measured = [];
     const baseline = [];
     const fling = [];
@@ -248,7 +315,7 @@ export async function homeFigure({ repoRoot, webDir, ports, rounds, sites: count
           `${fast.scrollMs.toFixed(0)} ms, ${fast.slowFrames} over 50 ms`,
       );
     }
-    return { measured, fling, baseline, iconUrl };
+    return { measured, fling, baseline, phone, iconUrl };
   } finally {
     await browser?.close().catch(() => {});
     await web?.close();

@@ -4,6 +4,7 @@ import nodePath from 'path';
 import sharp from 'sharp';
 
 import { ImageManipulator } from 'expo-image-manipulator';
+import { runOnRuntimeAsync } from 'react-native-worklets';
 
 import { ramp, writeImage as writeImageFile } from '@/test_support/test_images';
 import { emptyTemporaryDirectory, temporaryFiles } from '@/test_support/temporary_files';
@@ -196,8 +197,13 @@ describe('CompressImage.compressImage', () => {
     expect(context.extent).toBeUndefined();
     context.release();
 
+    const offThread = jest.mocked(runOnRuntimeAsync);
+    offThread.mockClear();
+
     const result = await CompressImage.compressImage(source);
 
+    // The ground was worked out on the worklet runtime, once, for the first pass.
+    expect(offThread).toHaveBeenCalledTimes(1);
     const { data, info } = await sharp(result!).raw().toBuffer({ resolveWithObject: true });
     expect(info.channels).toBe(3);
     const at = (x: number, y: number) => [
@@ -219,6 +225,22 @@ describe('CompressImage.compressImage', () => {
     const redAndGreen = patch.reduce((sum, [red, green]) => sum + red + green, 0) / patch.length;
     expect(redAndGreen).toBeLessThan(400);
     expect(temporaryFiles()).toEqual([result]);
+  });
+
+  test('a crop of a JPEG photo (a PNG file) is compressed without the ground step', async () => {
+    // The crop screen writes PNGs; the photo it came from could hold nothing see-through.
+    const source = await writeImage('photo-crop.png', ramp(1000, 1000, 60), 1000, 1000, 3, 'png');
+    expect(sizeOf(source)).toBeGreaterThan(maxSize);
+    const offThread = jest.mocked(runOnRuntimeAsync);
+    offThread.mockClear();
+    const saves = jest.spyOn(CompressImage, '_onWhiteGround');
+
+    const result = await CompressImage.compressImage(source, { mayBeTransparent: false });
+
+    expect(saves).not.toHaveBeenCalled();
+    expect(offThread).not.toHaveBeenCalled();
+    expect((await sharp(result!).metadata()).format).toBe('jpeg');
+    expect(sizeOf(result!)).toBeLessThanOrEqual(maxSize);
   });
 
   test.each([

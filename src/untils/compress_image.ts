@@ -7,7 +7,7 @@ import {
   readImageBytes,
   writeImageBytes,
 } from './images/image_files';
-import { onWhiteGround } from './images/png_ground';
+import { onWhiteGroundOffThread } from './images/white_ground';
 import { describeError, logger } from './logger';
 
 /** A picture larger than this on both axes is scaled down until one axis reaches it. */
@@ -43,11 +43,15 @@ export class CompressImage {
    * Completes with the file to upload: the file itself when it is small enough, else a JPEG in the
    * temporary directory, recompressed at falling qualities until it fits (the pass at quality 5 is
    * used even when it does not). Null when a pass wrote nothing. Only the last file written is
-   * kept; each earlier pass's file is deleted once the next one exists.
+   * kept; each earlier pass's file is deleted once the next one exists. `mayBeTransparent` false
+   * (the picture came from a JPEG or HEIC original) skips the white ground.
    */
   static async compressImage(
     file: string,
-    { quality = 95 }: { quality?: number } = {},
+    {
+      quality = 95,
+      mayBeTransparent = true,
+    }: { quality?: number; mayBeTransparent?: boolean } = {},
   ): Promise<string | null> {
     let source = file;
     let q: number | null = quality;
@@ -59,7 +63,9 @@ export class CompressImage {
         return null;
       }
       if (size <= CompressImage.maxSize) return source;
-      const written = await CompressImage._compressOnce(source, q);
+      // Only the first pass can meet see-through pixels: every later one reads a JPEG.
+      const ground = mayBeTransparent && source === file && !/\.jpe?g$/i.test(source);
+      const written = await CompressImage._compressOnce(source, q, ground);
       if (source !== file) deleteImageFile(source);
       if (written === null) return null;
       source = written;
@@ -68,8 +74,15 @@ export class CompressImage {
     return source;
   }
 
-  /** One JPEG pass at `quality` (1–100) into the temporary directory; null when nothing was written. */
-  static async _compressOnce(source: string, quality: number): Promise<string | null> {
+  /**
+   * One JPEG pass at `quality` (1–100) into the temporary directory, over white where `ground`;
+   * null when nothing was written.
+   */
+  static async _compressOnce(
+    source: string,
+    quality: number,
+    ground = false,
+  ): Promise<string | null> {
     const context = ImageManipulator.manipulate(uriOf(source));
     const contexts = [context];
     const rendered: ImageRef[] = [];
@@ -87,16 +100,15 @@ export class CompressImage {
       }
       // JPEG has no transparency: see-through pixels get a white ground, not whatever colour
       // they happen to hold (black, on phones). Only the browser's manipulator can draw one
-      // (extent); on phones the picture is drawn over white from a PNG of it. A JPEG source
-      // (every pass after the first) holds nothing see-through.
-      if (typeof context.extent === 'function') {
+      // (extent); on phones the picture is drawn over white from a PNG of it, off the JS thread.
+      if (ground && typeof context.extent === 'function') {
         context.extent({ backgroundColor: '#FFFFFF', width: image.width, height: image.height });
         image = await context.renderAsync();
         rendered.push(image);
-      } else if (!/\.jpe?g$/i.test(source)) {
-        const ground = await CompressImage._onWhiteGround(image, written);
-        if (ground !== null) {
-          const groundContext = ImageManipulator.manipulate(ground);
+      } else if (ground) {
+        const whitened = await CompressImage._onWhiteGround(image, written);
+        if (whitened !== null) {
+          const groundContext = ImageManipulator.manipulate(whitened);
           contexts.push(groundContext);
           image = await groundContext.renderAsync();
           rendered.push(image);
@@ -122,7 +134,7 @@ export class CompressImage {
     try {
       const png = (await image.saveAsync({ format: SaveFormat.PNG })).uri;
       written.push(png);
-      const opaque = onWhiteGround(await readImageBytes(png));
+      const opaque = await onWhiteGroundOffThread(await readImageBytes(png));
       if (opaque === null) return null;
       const ground = await writeImageBytes(opaque);
       written.push(ground);

@@ -11,6 +11,7 @@ import {
   startServer,
   waitFor,
 } from '@/test_support/loopback_server';
+import { saveIndexesNow } from './images/cache_index';
 import { CustomerImageCacheManager } from './image_cache_manger';
 
 const cacheDir = `${new URL(Paths.cache.uri).pathname}quenlo_image_cache_key/`;
@@ -30,6 +31,8 @@ const filesOnDisk = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : 
 const fileText = (uri: string) => fs.readFileSync(new URL(uri).pathname, 'utf8');
 
 function manager() {
+  // The run before leaves: what its index gathered is written down.
+  saveIndexesNow();
   CustomerImageCacheManager.resetForTests();
   const cache = CustomerImageCacheManager.instance;
   cache.initialize();
@@ -80,6 +83,7 @@ test('an image is downloaded once, kept on disk and listed with its length', asy
   expect(await cacheManager.getSingleFile(icon(1))).toBe(uri);
   expect(fetchesOf(1)).toBe(1);
   await Promise.resolve();
+  saveIndexesNow();
 
   // A new run reads the index from disk.
   const next = manager();
@@ -195,6 +199,7 @@ test('emptyCache rejects when the disk refuses, and the cache still lists what i
   const { cacheManager, config } = manager();
   await cacheManager.getSingleFile(icon(7));
   await Promise.resolve();
+  saveIndexesNow();
   const faults = (
     jest.requireMock('expo-file-system') as typeof import('@/test_support/expo_file_system_fake')
   ).simulatedFaults;
@@ -220,6 +225,7 @@ describe('the index survives an interrupted save', () => {
         try {
           await touch();
           await Promise.resolve();
+          saveIndexesNow();
         } finally {
           faults().writeStopsHalfway = false;
         }
@@ -235,6 +241,7 @@ describe('the index survives an interrupted save', () => {
         });
         await touch();
         await Promise.resolve();
+        saveIndexesNow();
         expect(fs.existsSync(nextIndexPath)).toBe(true);
         expect(fs.existsSync(indexPath)).toBe(true);
       },
@@ -251,6 +258,7 @@ describe('the index survives an interrupted save', () => {
     const first = await cacheManager.getSingleFile(icon(20));
     await cacheManager.getSingleFile(icon(21));
     await Promise.resolve();
+    saveIndexesNow();
 
     await interrupt(() => cacheManager.getSingleFile(icon(20)));
 
@@ -268,6 +276,7 @@ test('an icon whose bytes could not be written (disk full) is not listed and lea
   const { cacheManager, config } = manager();
   await cacheManager.getSingleFile(icon(30));
   await Promise.resolve();
+  saveIndexesNow();
   const faults = (jest.requireMock('expo-file-system') as FileSystemFake).simulatedFaults;
   faults.writeStopsHalfway = true;
   try {
@@ -276,6 +285,7 @@ test('an icon whose bytes could not be written (disk full) is not listed and lea
     faults.writeStopsHalfway = false;
   }
   await Promise.resolve();
+  saveIndexesNow();
   expect((await config.listEntries()).map((e) => e.url)).toEqual([icon(30)]);
   expect(filesOnDisk()).toHaveLength(1);
   // The next start reads the same.
@@ -288,6 +298,7 @@ test.each(['{broken', '{"not":"a list"}'])(
     const { cacheManager } = manager();
     await cacheManager.getSingleFile(icon(6));
     await Promise.resolve();
+    saveIndexesNow();
     fs.writeFileSync(indexPath, text);
 
     const next = manager();
@@ -320,6 +331,7 @@ test('at start, files the index does not name are deleted; named ones stay', asy
   const kept = await cacheManager.getSingleFile(icon(8));
   const dropped = await cacheManager.getSingleFile(icon(9));
   await Promise.resolve();
+  saveIndexesNow();
   // An entry the next run drops as invalid, and a file whose entry was never saved.
   const index = JSON.parse(fs.readFileSync(indexPath, 'utf8')) as { url: string }[];
   const damaged = index.map((e) => (e.url === icon(9) ? { ...e, length: 'x' } : e));

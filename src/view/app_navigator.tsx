@@ -17,25 +17,28 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigator';
-import { FeedbackPage } from './pages/feedback/feedback_page';
-import { AddSitePage } from './pages/add/add_site_page';
-import { CropImageRoute } from './pages/add/components/crop_image';
-import { IconActionSheet } from './pages/add/components/icon_action_sheet';
+import {
+  AddSitePage,
+  ComplaintPage,
+  CropImageRoute,
+  DataWebViewPage,
+  DeleteAccountPage,
+  FeedbackPage,
+  ForgotPasswordPage,
+  IconActionSheet,
+  LoginPage,
+  PasswordLoginPage,
+  preloadDeferredScreens,
+  SearchPage,
+  SetPasswordPage,
+  SettingPage,
+  VerificationCodeView,
+  WebViewPage,
+} from './deferred_screens';
 import { AgreeProtocolAlertPage } from './pages/home/component/agree_protocol_alert';
 import { NetErrorSheetPage } from './pages/home/component/net_error_sheet';
 import { HomePage } from './pages/home/home_page';
-import { VerificationCodeView } from './pages/login/component/verification_code_view';
-import { ForgotPasswordPage } from './pages/login/forgot_password/forgot_password_page';
-import { LoginPage } from './pages/login/login_page';
-import { PasswordLoginPage } from './pages/login/password_login/password_login';
-import { SetPasswordPage } from './pages/login/set_password/set_password';
-import { SearchPage } from './pages/search/search_page';
-import { ComplaintPage } from './pages/setting/complaint/complaint_page';
-import { DataWebViewPage } from './pages/setting/dataWebView/data_web_view_page';
-import { DeleteAccountPage } from './pages/setting/delete_account/delete_account_page';
-import { SettingPage } from './pages/setting/setting_page';
 import { SplashPage } from './pages/splash/splash_page';
-import { WebViewPage } from './pages/webView/web_view_page';
 import { ScreenScope } from './screen_scope';
 import { systemBack } from '@/view/platform/system_back';
 
@@ -163,7 +166,10 @@ export function AppNavigator({ initialRouteName = 'SplashPage', screens = {} }: 
       ref={navigationRef}
       theme={GlobalStyle.appTheme.navigation}
       documentTitle={{ formatter: () => appTitle }}
-      onReady={() => onStackState(navigationRef.getRootState())}
+      onReady={() => {
+        onStackState(navigationRef.getRootState());
+        preloadDeferredScreens();
+      }}
       onStateChange={onStackState}
       onUnhandledAction={stackNavigation.onUnhandledAction}
     >

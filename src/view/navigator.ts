@@ -41,7 +41,8 @@ export type RootStackParamList = {
   /** Answers 'album' for "本地相册". */
   IconActionSheet: undefined;
   /** Answers the path of the file to upload. */
-  CropImageRoute: { file: string };
+  /** `mayBeTransparent` false: the picture came from a JPEG or HEIC, nothing to give a ground. */
+  CropImageRoute: { file: string; mayBeTransparent?: boolean };
   SearchPage: { siteIds: string[] };
 };
 

@@ -1,6 +1,6 @@
-import type { HttpResponse } from '@/untils/request/http_client';
 import { type CacheBackend, type IndexEntry } from './cache_index';
-import { imageCacheKey } from './image_cache_settings';
+import { downloadTimeoutMs, imageCacheKey } from './image_cache_settings';
+import { IconWorkerClient } from './icon_worker_client';
 import { webStorage } from '@/untils/storage/web_storage';
 
 /** A URL as Cache Storage keys it. */
@@ -18,22 +18,19 @@ function cacheStorage(): CacheStorage | null {
 
 /**
  * The browser's icon store: images in Cache Storage, the index in localStorage, both named by the
- * cache key; callers get object URLs (or the image's own URL where Cache Storage is missing).
+ * cache key; callers get data: URLs (or the image's own URL where Cache Storage is missing).
+ * Downloads and Cache Storage run in a worker: a list of icons scrolling by keeps the page's
+ * thread for drawing.
  */
 export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
-  private readonly _objectUrls = new Map<string, string>();
+  // Where each stored icon is shown from (a data: URL), by its address.
+  private readonly _shown = new Map<string, string>();
 
-  private _setObjectUrl(url: string, blob: Blob): string {
-    this._revoke(url);
-    const objectUrl = URL.createObjectURL(blob);
-    this._objectUrls.set(url, objectUrl);
-    return objectUrl;
-  }
+  constructor(private readonly _worker = new IconWorkerClient()) {}
 
-  private _revoke(url: string): void {
-    const objectUrl = this._objectUrls.get(url);
-    if (objectUrl) URL.revokeObjectURL(objectUrl);
-    this._objectUrls.delete(url);
+  private _show(url: string, dataUrl: string): string {
+    this._shown.set(url, dataUrl);
+    return dataUrl;
   }
 
   readIndex(): string | null {
@@ -57,51 +54,59 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
   }
 
   async removeUnlisted(places: Set<string>): Promise<void> {
-    const storageApi = cacheStorage();
-    if (!storageApi) return;
-    const cache = await storageApi.open(imageCacheKey);
-    for (const request of await cache.keys()) {
-      if (!places.has(request.url)) await cache.delete(request);
-    }
+    if (!cacheStorage()) return;
+    await this._worker.call({ op: 'sweep', cacheName: imageCacheKey, keep: [...places] });
   }
 
   shownAt(entry: IndexEntry): string | undefined {
-    return this._objectUrls.get(entry.url);
+    return this._shown.get(entry.url);
   }
 
   async read(entry: IndexEntry): Promise<string | undefined> {
-    const storageApi = cacheStorage();
-    if (!storageApi) return undefined;
-    const match = await (await storageApi.open(imageCacheKey)).match(entry.url);
-    return match ? this._setObjectUrl(entry.url, await match.blob()) : undefined;
+    if (!cacheStorage()) return undefined;
+    const { dataUrl } = await this._worker.call({
+      op: 'read',
+      cacheName: imageCacheKey,
+      url: entry.url,
+    });
+    return dataUrl ? this._show(entry.url, dataUrl) : undefined;
   }
 
-  async write(url: string, answer: HttpResponse): Promise<object> {
-    const type = answer.contentType || 'application/octet-stream';
-    const blob = new Blob([answer.bytes as BlobPart], { type });
-    const storageApi = cacheStorage();
-    if (storageApi) {
-      const cache = await storageApi.open(imageCacheKey);
-      await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
-    }
-    this._setObjectUrl(url, blob);
-    return {};
+  async download(url: string): Promise<{ fields: object; length: number }> {
+    const { dataUrl, length } = await this._worker.call({
+      op: 'download',
+      cacheName: imageCacheKey,
+      url,
+      timeoutMs: downloadTimeoutMs,
+    });
+    if (!dataUrl || length === undefined) throw new Error('image not cached: no body');
+    this._show(url, dataUrl);
+    return { fields: {}, length };
+  }
+
+  whenLeaving(flush: () => void): void {
+    if (typeof window === 'undefined' || typeof document === 'undefined') return;
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flush();
+    });
   }
 
   async deleteBytes(entry: IndexEntry): Promise<void> {
-    this._revoke(entry.url);
-    const storageApi = cacheStorage();
-    if (storageApi) await (await storageApi.open(imageCacheKey)).delete(entry.url);
+    this._shown.delete(entry.url);
+    if (cacheStorage()) {
+      await this._worker.call({ op: 'delete', cacheName: imageCacheKey, url: entry.url });
+    }
   }
 
   pathOf(entry: IndexEntry): string {
-    return this._objectUrls.get(entry.url) ?? entry.url;
+    return this._shown.get(entry.url) ?? entry.url;
   }
 
   async clear(): Promise<void> {
-    for (const url of [...this._objectUrls.keys()]) this._revoke(url);
+    this._shown.clear();
     webStorage()?.removeItem(imageCacheKey);
-    await cacheStorage()?.delete(imageCacheKey);
+    if (cacheStorage()) await this._worker.call({ op: 'clear', cacheName: imageCacheKey });
   }
 
   // Insecure origins have no Cache Storage: the browser's own HTTP cache has to do.

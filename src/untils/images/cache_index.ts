@@ -39,7 +39,14 @@ export interface CacheBackend<E extends IndexEntry> {
   /** Reads an entry's bytes into a showable address; undefined when they are gone. */
   read?(entry: E): Promise<string | undefined>;
   /** Stores a downloaded image; answers the platform's own fields of its entry. */
-  write(url: string, answer: HttpResponse): Promise<Omit<E, keyof IndexEntry>>;
+  write?(url: string, answer: HttpResponse): Promise<Omit<E, keyof IndexEntry>>;
+  /**
+   * Downloads and stores an image in one go, where the platform does both away from the app's
+   * thread; rejects as a refused answer would. Without it the image is fetched here and written.
+   */
+  download?(url: string): Promise<{ fields: Omit<E, keyof IndexEntry>; length: number }>;
+  /** Calls `flush` when the app is about to be left (hidden, backgrounded, unloaded). */
+  whenLeaving?(flush: () => void): void;
   /** Deletes an entry's bytes; throws when they could not be deleted. */
   deleteBytes(entry: E): void | Promise<void>;
   /** The address an entry is listed with. */
@@ -60,15 +67,33 @@ function isIndexEntry(value: unknown): value is IndexEntry & Record<string, unkn
   );
 }
 
+/**
+ * How long index changes gather before they are written: a list that scrolls touches and adds
+ * icons many times a second, and every write is the whole index.
+ */
+export const indexSaveDelayMs = 1000;
+
+// Indexes with a write pending, so that leaving the app writes them all down.
+const pendingSaves = new Set<CacheIndex<IndexEntry>>();
+
+/** Writes every index with changes not yet written (the app is being left). */
+export function saveIndexesNow(): void {
+  for (const index of [...pendingSaves]) index.saveNow();
+}
+
 /** The least-recently-used index of the icon cache, kept by one backend. */
 export class CacheIndex<E extends IndexEntry> {
   // Map order is recency order: least recently used first.
   private _entries: Map<string, E> | null = null;
-  private _savePending = false;
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  // Each entry's stored text as of its last use: a write serialises only what changed since.
+  private readonly _texts = new WeakMap<E, { touched: number; text: string }>();
   // The sweep (or emptying) of the last load, where the backend does it asynchronously.
   private _settled: Promise<void> | undefined;
 
-  constructor(private readonly _backend: CacheBackend<E>) {}
+  constructor(private readonly _backend: CacheBackend<E>) {
+    _backend.whenLeaving?.(saveIndexesNow);
+  }
 
   entries(): Map<string, E> {
     if (!this._entries) this._entries = this._load();
@@ -183,6 +208,8 @@ export class CacheIndex<E extends IndexEntry> {
 
   /** Rejects when the images could not all be deleted; the index is then read again. */
   async clear(): Promise<void> {
+    // A failure reads the index again: it must hold what this run gathered until now.
+    if (this._saveTimer !== undefined) this.saveNow();
     this._entries = new Map();
     try {
       await this._backend.clear();
@@ -194,19 +221,32 @@ export class CacheIndex<E extends IndexEntry> {
 
   // Many icons are touched in one go while a list draws: one write for all of them.
   private _scheduleSave(): void {
-    if (this._savePending) return;
-    this._savePending = true;
-    void Promise.resolve().then(() => {
-      this._savePending = false;
-      this.saveNow();
-    });
+    if (this._saveTimer !== undefined) return;
+    this._saveTimer = setTimeout(() => this.saveNow(), indexSaveDelayMs);
+    pendingSaves.add(this as unknown as CacheIndex<IndexEntry>);
   }
 
+  private _textOf(entry: E): string {
+    const known = this._texts.get(entry);
+    if (known && known.touched === entry.touched) return known.text;
+    const text = JSON.stringify(entry);
+    this._texts.set(entry, { touched: entry.touched, text });
+    return text;
+  }
+
+  /** Writes the index at once (a pending delayed write is then not needed). */
   saveNow(): void {
+    if (this._saveTimer !== undefined) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = undefined;
+    }
+    pendingSaves.delete(this as unknown as CacheIndex<IndexEntry>);
     if (!this._entries) return;
     try {
       if (this._entries.size === 0 && !this._backend.hasIndex()) return;
-      this._backend.writeIndex(JSON.stringify([...this._entries.values()]));
+      const texts: string[] = [];
+      for (const entry of this._entries.values()) texts.push(this._textOf(entry));
+      this._backend.writeIndex(`[${texts.join(',')}]`);
     } catch (error) {
       logger.warn(`${imageCacheKey} index could not be written: ${String(error)}`);
     }
@@ -257,8 +297,7 @@ class IndexManager<E extends IndexEntry> implements ImageCacheManager {
       this._index.touch(found.entry);
       return Promise.resolve(found.shown);
     }
-    // Callers of one address share one answer: a second object URL made meanwhile (browser)
-    // would revoke the first while a row still shows it.
+    // Callers of one address share one answer: one download, one read of the stored bytes.
     const pending = this._inFlight.get(url);
     if (pending) return pending;
     const task = this._fromStoreOrNetwork(url).finally(() => this._inFlight.delete(url));
@@ -279,6 +318,11 @@ class IndexManager<E extends IndexEntry> implements ImageCacheManager {
   }
 
   private async _download(url: string): Promise<string> {
+    if (this._backend.download) {
+      await this._index.ready();
+      const { fields, length } = await this._backend.download(url);
+      return this._record(url, fields, length);
+    }
     const response = await sendHttp({
       url,
       method: 'GET',
@@ -288,13 +332,18 @@ class IndexManager<E extends IndexEntry> implements ImageCacheManager {
     checkImageAnswer(response);
     // Not before the sweep of unlisted images has run, or it could take this one.
     await this._index.ready();
+    if (!this._backend.write) throw new Error('image not cached: the store cannot write it');
     const own = await this._backend.write(url, response);
+    return this._record(url, own, response.bytes.byteLength);
+  }
+
+  private async _record(url: string, own: Omit<E, keyof IndexEntry>, length: number) {
     const now = Date.now();
     // Field order as stored since the first version: the platform's own fields after the URL.
     const entry = {
       url,
       ...own,
-      length: response.bytes.byteLength,
+      length,
       validTill: now + stalePeriodMs,
       touched: now,
     } as unknown as E;

@@ -10,7 +10,12 @@ import {
   startServer,
 } from '@/test_support/loopback_server';
 import { BrowserCacheBackend } from './browser_cache_backend';
-import { type CacheBackend, createIndexedImageCache, type IndexEntry } from './cache_index';
+import {
+  type CacheBackend,
+  createIndexedImageCache,
+  type IndexEntry,
+  saveIndexesNow,
+} from './cache_index';
 import { FileCacheBackend } from './file_cache_backend';
 
 // One table for both stores of the icon cache. The browser environment has what each needs:
@@ -88,8 +93,11 @@ const fetchesOf = (n: number | string) =>
   icons.requests.filter((r) => r.url === `/icon/${n}.png`).length;
 const serveIcons = (req: SeenRequest, res: ServerResponse) =>
   res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
-// The index is written once the current turn's touches are in.
-const saved = () => realSleep(0);
+// The app is left once the current turn's touches are in: the index is written.
+const saved = async () => {
+  await realSleep(0);
+  saveIndexesNow();
+};
 
 beforeAll(async () => {
   icons = await startServer(serveIcons);
@@ -98,7 +106,11 @@ afterAll(() => icons.close());
 
 describe.each([phone, browser])('the icon cache over $name', (store) => {
   // A new run of the app: a new backend and index over what is stored.
-  const run = () => createIndexedImageCache(store.backend());
+  // The run before leaves first: what its index gathered is written down.
+  const run = () => {
+    saveIndexesNow();
+    return createIndexedImageCache(store.backend());
+  };
   const urls = async (cache: ReturnType<typeof run>) =>
     (await cache.config.listEntries()).map((entry) => entry.url);
 

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Directory, File, Paths } from 'expo-file-system';
+import { AppState } from 'react-native';
 
 import type { HttpResponse } from '@/untils/request/http_client';
 import { type CacheBackend, type IndexEntry } from './cache_index';
@@ -98,6 +99,13 @@ export class FileCacheBackend implements CacheBackend<FileEntry> {
 
   pathOf(entry: FileEntry): string {
     return this._fileOf(entry).uri;
+  }
+
+  whenLeaving(flush: () => void): void {
+    // A backgrounded app may be ended without another word: the gathered changes go down first.
+    AppState.addEventListener('change', (state) => {
+      if (state !== 'active') flush();
+    });
   }
 
   clear(): void {

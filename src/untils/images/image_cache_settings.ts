@@ -9,7 +9,7 @@ export const downloadTimeoutMs = 20000;
 
 export interface CacheEntry {
   url: string;
-  /** Where the image can be shown from: a local file URI, an object URL or the image's own URL. */
+  /** Where the image can be shown from: a local file URI, a data: URL or the image's own URL. */
   path: string;
   /** Bytes stored. */
   length: number;

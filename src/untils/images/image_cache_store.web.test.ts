@@ -7,6 +7,7 @@ import {
   startServer,
 } from '@/test_support/loopback_server';
 import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { saveIndexesNow } from './cache_index';
 
 // The browser twin keeps images in Cache Storage and its index in localStorage.
 
@@ -23,9 +24,11 @@ const fetchesOf = (n: number | string) =>
 const serveIcons = (req: SeenRequest, res: ServerResponse) =>
   res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
 const cachedUrls = async () => (await (await caches.open(key)).keys()).map((r) => r.url);
-const blobText = async (objectUrl: string) => (await fetch(objectUrl)).text();
+const blobText = async (shown: string) => (await fetch(shown)).text();
 
 function manager() {
+  // The run before leaves: what its index gathered is written down.
+  saveIndexesNow();
   CustomerImageCacheManager.resetForTests();
   const cache = CustomerImageCacheManager.instance;
   cache.initialize();
@@ -51,10 +54,10 @@ afterEach(() => {
 
 test('an image is downloaded once, kept in Cache Storage and listed with its length', async () => {
   const { cacheManager, config } = manager();
-  const objectUrl = await cacheManager.getSingleFile(icon(1));
-  expect(objectUrl).toMatch(/^blob:/);
-  expect(await blobText(objectUrl)).toBe('bytes of /icon/1.png');
-  expect(await cacheManager.getSingleFile(icon(1))).toBe(objectUrl);
+  const shown = await cacheManager.getSingleFile(icon(1));
+  expect(shown).toMatch(/^data:image\/png;base64,/);
+  expect(await blobText(shown)).toBe('bytes of /icon/1.png');
+  expect(await cacheManager.getSingleFile(icon(1))).toBe(shown);
 
   // A new run reads the index from localStorage and the image from Cache Storage.
   const next = manager();
@@ -70,16 +73,15 @@ test('an image is downloaded once, kept in Cache Storage and listed with its len
   expect(config).not.toBe(next.config);
 });
 
-test('two callers of one cached address after a new run share one object URL that stays valid', async () => {
+test('two callers of one cached address after a new run share one read of the stored image', async () => {
   await manager().cacheManager.getSingleFile(icon(2));
   const { cacheManager } = manager();
-  const revoked = jest.spyOn(URL, 'revokeObjectURL');
   const [first, second] = await Promise.all([
     cacheManager.getSingleFile(icon(2)),
     cacheManager.getSingleFile(icon(2)),
   ]);
   expect(second).toBe(first);
-  expect(revoked).not.toHaveBeenCalled();
+  expect(first).toMatch(/^data:image\/png;base64,/);
   expect(await blobText(first)).toBe('bytes of /icon/2.png');
   expect(fetchesOf(2)).toBe(1);
 });
@@ -100,6 +102,7 @@ test('at start, images the index does not name are deleted from Cache Storage', 
   const { cacheManager } = manager();
   await cacheManager.getSingleFile(icon(2));
   await cacheManager.getSingleFile(icon(3));
+  saveIndexesNow();
   // The entry of icon 3 is dropped as invalid next time; icon 4 never reached the index.
   const index = JSON.parse(localStorage.getItem(key) as string) as { url: string }[];
   localStorage.setItem(

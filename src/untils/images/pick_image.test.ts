@@ -1,4 +1,10 @@
-import { notAnImageText, refusalOf, unreadableImageText, type PickedAssetInfo } from './pick_image';
+import {
+  mayBeTransparent,
+  notAnImageText,
+  refusalOf,
+  unreadableImageText,
+  type PickedAssetInfo,
+} from './pick_image';
 
 const png: PickedAssetInfo = { type: 'image', mimeType: 'image/png', width: 900, height: 700 };
 
@@ -29,5 +35,22 @@ describe('refusalOf', () => {
     },
   ])('$case', ({ change, refusal }) => {
     expect(refusalOf({ ...png, ...change })).toBe(refusal);
+  });
+});
+
+describe('mayBeTransparent', () => {
+  test.each<[string, { uri: string; mimeType?: string; fileName?: string | null }, boolean]>([
+    ['a JPEG by its type', { uri: 'file:///a', mimeType: 'image/jpeg' }, false],
+    ['a HEIC by its type', { uri: 'file:///a', mimeType: 'image/heic' }, false],
+    ['a HEIF sequence by its type', { uri: 'file:///a', mimeType: 'image/heif-sequence' }, false],
+    ['a PNG by its type', { uri: 'file:///a.jpg', mimeType: 'image/png' }, true],
+    ['a WebP by its type', { uri: 'file:///a', mimeType: 'image/webp' }, true],
+    ['a GIF by its type', { uri: 'file:///a', mimeType: 'image/gif' }, true],
+    ['a JPEG by its file name', { uri: 'file:///x', fileName: 'IMG_1.JPG' }, false],
+    ['a HEIC by its address', { uri: 'file:///photos/IMG_2.heic?x=1' }, false],
+    ['a PNG by its address', { uri: 'file:///shots/s.png' }, true],
+    ['a picture of no known kind', { uri: 'content://media/external/images/5' }, true],
+  ])('%s: %s', (_, asset, expected) => {
+    expect(mayBeTransparent(asset)).toBe(expected);
   });
 });

@@ -6,7 +6,9 @@ export const notAnImageText = '请选择图片文件';
 export const unreadableImageText = '无法读取所选图片，请重新选择';
 
 export type PickOutcome =
-  { kind: 'picked'; file: string } | { kind: 'cancelled' } | { kind: 'refused'; toast: string };
+  | { kind: 'picked'; file: string; mayBeTransparent: boolean }
+  | { kind: 'cancelled' }
+  | { kind: 'refused'; toast: string };
 
 /** What the picker tells of a chosen file; some platforms give a null type or MIME type. */
 export type PickedAssetInfo = Pick<ImagePicker.ImagePickerAsset, 'width' | 'height'> & {
@@ -26,6 +28,22 @@ export function refusalOf(asset: PickedAssetInfo): string | null {
   // The picker measures what it can decode; nothing measured, nothing to crop.
   if (!(asset.width > 0) || !(asset.height > 0)) return unreadableImageText;
   return null;
+}
+
+const opaqueKinds = /^(jpe?g|jfif|heic|heif|heics|heifs)$/;
+
+/**
+ * Whether a picked picture may hold see-through pixels, from its MIME type or else its file
+ * name: JPEG and HEIC cannot; PNG, WebP, GIF and any kind not known may.
+ */
+export function mayBeTransparent(
+  asset: { uri: string } & Partial<Pick<ImagePicker.ImagePickerAsset, 'mimeType' | 'fileName'>>,
+): boolean {
+  const media = /^image\/([\w.+-]+)/i.exec(asset.mimeType ?? '')?.[1];
+  if (media) return !opaqueKinds.test(media.toLowerCase().replace(/-sequence$/, 's'));
+  const name = asset.fileName || asset.uri.split(/[?#]/)[0];
+  const extension = /\.(\w+)$/.exec(name)?.[1];
+  return extension === undefined || !opaqueKinds.test(extension.toLowerCase());
 }
 
 /** One image from the photo library, full size and quality, with its metadata. */
@@ -48,5 +66,5 @@ export async function pickOneImage(): Promise<PickOutcome> {
   if (!asset || !asset.uri) return { kind: 'cancelled' };
   const refusal = refusalOf(asset);
   if (refusal !== null) return { kind: 'refused', toast: refusal };
-  return { kind: 'picked', file: asset.uri };
+  return { kind: 'picked', file: asset.uri, mayBeTransparent: mayBeTransparent(asset) };
 }

@@ -24,6 +24,7 @@ describe('onWhiteGround', () => {
     { what: 'RGBA, filtered rows', png: () => picture().png({ adaptiveFiltering: true }) },
     { what: 'RGBA, 16 bits a sample', png: () => picture().toColourspace('rgb16').png() },
     { what: 'a palette with transparency', png: () => picture().png({ palette: true }) },
+    { what: 'RGBA in stored blocks', png: () => picture().png({ compressionLevel: 0 }) },
   ])('$what comes out opaque, see-through pixels over white', async ({ png }) => {
     const out = onWhiteGround(new Uint8Array(await png().toBuffer()));
     expect(out).not.toBeNull();

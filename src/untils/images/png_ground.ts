@@ -1,7 +1,9 @@
-import { unzlibSync, zlibSync } from 'fflate';
-
 // JPEG has no transparency, and the phones' encoders turn see-through pixels black. Their image
 // manipulators cannot draw a ground, so a picture is drawn over white here, from a PNG of it.
+// It runs on a worklet runtime of its own (a whole picture takes seconds on a phone's JS engine):
+// every function is a worklet and names nothing but other worklets, so no library either.
+
+import { deflateStored, inflate } from './zlib_worklets';
 
 const signature = [137, 80, 78, 71, 13, 10, 26, 10];
 
@@ -20,10 +22,12 @@ interface Png {
 }
 
 function uint32(bytes: Uint8Array, at: number): number {
+  'worklet';
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
 
 function readPng(bytes: Uint8Array): Png | null {
+  'worklet';
   if (bytes.length < 8 || signature.some((byte, i) => bytes[i] !== byte)) return null;
   const png: Png = {
     width: 0,
@@ -56,6 +60,7 @@ function readPng(bytes: Uint8Array): Png | null {
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {
+  'worklet';
   const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -67,6 +72,7 @@ function joined(parts: Uint8Array[]): Uint8Array {
 
 /** Undoes the row filters in place; false when a row names no known filter. */
 function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number): boolean {
+  'worklet';
   for (let y = 0; y < height; y++) {
     const row = y * (stride + 1) + 1;
     const above = row - (stride + 1);
@@ -106,23 +112,21 @@ function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number):
   return true;
 }
 
-const crcTable = (() => {
-  const table = new Uint32Array(256);
+function crc32(bytes: Uint8Array): number {
+  'worklet';
+  const crcTable = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    crcTable[n] = c >>> 0;
   }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 255] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, body: Uint8Array): Uint8Array {
+  'worklet';
   const out = new Uint8Array(12 + body.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, body.length);
@@ -133,13 +137,13 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
 }
 
 function encodeRgb(width: number, height: number, rows: Uint8Array): Uint8Array {
+  'worklet';
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, 2, 0, 0, 0], 8);
-  // A file read once and thrown away: stored, not squeezed.
-  const data = zlibSync(rows, { level: 0 });
+  const data = deflateStored(rows);
   return joined([
     new Uint8Array(signature),
     chunk('IHDR', header),
@@ -153,6 +157,7 @@ function encodeRgb(width: number, height: number, rows: Uint8Array): Uint8Array 
  * is no PNG this reads (interlaced, or under 8 bits a sample: the phones write neither).
  */
 export function onWhiteGround(bytes: Uint8Array): Uint8Array | null {
+  'worklet';
   const png = readPng(bytes);
   if (!png || png.interlaced || png.bitDepth < 8) return null;
   const channels = channelsOf[png.colorType];
@@ -162,13 +167,8 @@ export function onWhiteGround(bytes: Uint8Array): Uint8Array | null {
   const sample = png.bitDepth / 8;
   const bpp = channels * sample;
   const stride = png.width * bpp;
-  let raw: Uint8Array;
-  try {
-    raw = unzlibSync(joined(png.data));
-  } catch {
-    return null;
-  }
-  if (raw.length < png.height * (stride + 1)) return null;
+  const raw = inflate(joined(png.data), png.height * (stride + 1));
+  if (raw === null) return null;
   if (!unfilter(raw, png.height, stride, bpp)) return null;
 
   // A sample's high byte is its 8-bit value; tRNS keys compare whole 16-bit samples.

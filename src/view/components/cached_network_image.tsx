@@ -1,8 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
+import { type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
-import { CustomerImageCacheManager } from '@/untils/image_cache_manger';
+import { CustomerImageCacheManager, maxNrOfCacheObjects } from '@/untils/image_cache_manger';
 import { describeError, logger } from '@/untils/logger';
+import { CachedImageView } from './cached_image_view';
+import { listScrolling } from './list_scrolling';
 
 interface Props {
   url: string;
@@ -23,6 +25,16 @@ export const failureMemoryMs = 60_000;
 // another site, shows its icon at once instead of a spinner and a round through the cache.
 const knownPaths = new Map<string, string>();
 const failedAt = new Map<string, number>();
+
+// As many as the cache keeps: in the browser a remembered address is the picture itself.
+function remember(url: string, path: string): void {
+  knownPaths.delete(url);
+  knownPaths.set(url, path);
+  for (const oldest of knownPaths.keys()) {
+    if (knownPaths.size <= maxNrOfCacheObjects) break;
+    knownPaths.delete(oldest);
+  }
+}
 
 function remembered(url: string, attempt = 0): Shown {
   const path = knownPaths.get(url);
@@ -50,24 +62,29 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
   useEffect(() => {
     if (settled) return;
     let live = true;
-    const cache = CustomerImageCacheManager.instance;
-    const file = cache.isInitialized
-      ? cache.cacheManager.getSingleFile(url)
-      : Promise.reject(new Error('icon cache not initialised'));
-    file.then(
-      (path) => {
-        knownPaths.set(url, path);
-        failedAt.delete(url);
-        if (live) setShown({ url, path, failed: false, attempt: current.attempt });
-      },
-      (error: unknown) => {
-        logger.log(`CachedNetworkImage ${url} error: ${describeError(error)}`);
-        failedAt.set(url, Date.now());
-        if (live) setShown({ url, failed: true, attempt: current.attempt });
-      },
-    );
+    const fetchIcon = () => {
+      const cache = CustomerImageCacheManager.instance;
+      const file = cache.isInitialized
+        ? cache.cacheManager.getSingleFile(url)
+        : Promise.reject(new Error('icon cache not initialised'));
+      file.then(
+        (path) => {
+          remember(url, path);
+          failedAt.delete(url);
+          if (live) setShown({ url, path, failed: false, attempt: current.attempt });
+        },
+        (error: unknown) => {
+          logger.log(`CachedNetworkImage ${url} error: ${describeError(error)}`);
+          failedAt.set(url, Date.now());
+          if (live) setShown({ url, failed: true, attempt: current.attempt });
+        },
+      );
+    };
+    // A row that a fling carries past is gone before the list comes to rest: no download for it.
+    const cancel = listScrolling.whenStill(fetchIcon);
     return () => {
       live = false;
+      cancel();
     };
   }, [url, settled, current.attempt]);
 
@@ -75,13 +92,10 @@ export function CachedNetworkImage({ url, style, resizeMode, placeholder, errorW
   if (current.path === undefined) return placeholder;
   const path = current.path;
   return (
-    <Image
-      source={{ uri: path }}
+    <CachedImageView
+      uri={path}
       style={style}
       resizeMode={resizeMode}
-      // Android fades every image in over 300 ms, each time a recycled row is handed another
-      // icon: the list flickers while it scrolls.
-      fadeDuration={0}
       onError={() => {
         // A remembered file may have left the cache since (emptied, or pushed out by newer
         // icons): ask the cache once more before giving up on it.

@@ -1,7 +1,9 @@
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { argb } from '@/untils/global_style';
-import { AssetImage } from '@/view/components/asset_image';
+import { scaledStyles } from '@/untils/screen/scaled_styles';
+import { FixedImage } from '@/view/components/fixed_image';
+import { IconSpinner } from '@/view/components/icon_spinner';
 import { CachedNetworkImage } from '@/view/components/cached_network_image';
 
 /** What a site icon shows: its network image through the icon cache, a local file, or none. */
@@ -40,14 +42,15 @@ interface Props {
  * the placeholder without one, a spinner while the network image loads, a mark when it fails.
  */
 export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
-  const side = size * scale;
-  const box = { width: side, height: side };
-  const frame = [styles.frame, box, shape === 'circle' && { borderRadius: side / 2 }];
+  const sized = sizedStyles(size * scale);
+  const box = sized.box;
+  const frame = shape === 'circle' ? sized.circle : sized.square;
+  const ground = sized.ground;
   let content;
   switch (source.kind) {
     case 'placeholder':
       content = (
-        <AssetImage
+        <FixedImage
           testID={testIDs.placeholder}
           source={require('../../../assets/commons/placeholder.png')}
           style={box}
@@ -72,15 +75,15 @@ export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
           style={box}
           resizeMode="cover"
           placeholder={
-            <View testID={testIDs.loading} style={[styles.ground, box]}>
-              <ActivityIndicator size="small" color={argb(0xffffffff)} />
+            <View testID={testIDs.loading} style={ground}>
+              <IconSpinner />
             </View>
           }
           errorWidget={
-            <View testID={testIDs.failed} style={[styles.ground, box]}>
-              <AssetImage
+            <View testID={testIDs.failed} style={ground}>
+              <FixedImage
                 source={require('../../../assets/commons/no_image.png')}
-                style={{ width: 40 * scale, height: 40 * scale }}
+                style={markStyles(scale).mark}
                 resizeMode="contain"
               />
             </View>
@@ -96,11 +99,18 @@ export function SiteIcon({ source, size, scale, shape, testIDs = {} }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { overflow: 'hidden' },
+// By the icon's side in logical pixels.
+const sizedStyles = scaledStyles((side) => ({
+  box: { width: side, height: side },
+  square: { width: side, height: side, overflow: 'hidden' },
+  circle: { width: side, height: side, overflow: 'hidden', borderRadius: side / 2 },
   ground: {
+    width: side,
+    height: side,
     backgroundColor: argb(0x50979797),
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));
+
+const markStyles = scaledStyles((scale) => ({ mark: { width: 40 * scale, height: 40 * scale } }));

@@ -90,7 +90,10 @@ export class AddSitePageState extends PageState {
       showToast(picked.toast);
       return;
     }
-    const path = await navigation.instance.push<string>('CropImageRoute', { file: picked.file });
+    const path = await navigation.instance.push<string>('CropImageRoute', {
+      file: picked.file,
+      mayBeTransparent: picked.mayBeTransparent,
+    });
     // The picked copy was only for cropping.
     deleteImageFile(picked.file);
     if (typeof path !== 'string' || path === '') return;

@@ -5,28 +5,30 @@ import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SiteModel } from '@/models/site_model';
-import { argb, GlobalStyle } from '@/untils/global_style';
+import { GlobalStyle } from '@/untils/global_style';
 import { sw, useScreenMetrics } from '@/untils/screen';
 import { AppText } from '@/view/components/app_text';
 import { AssetImage } from '@/view/components/asset_image';
+import { FixedImage } from '@/view/components/fixed_image';
 import { ConfirmButton } from '@/view/components/confirm_button';
 import { AppBar } from '@/view/components/customer_app_bar';
 import { CustomerLoading } from '@/view/components/customer_loading';
 import { dragGuard } from '@/view/components/drag_guard';
+import { listScrolling } from '@/view/components/list_scrolling';
 import { PullToRefresh, pullScrollComponent } from '@/view/components/pull_to_refresh';
-import { SlopArea, touchSlop } from '@/view/components/touch_area';
+import { SlopArea } from '@/view/components/touch_area';
 import { usePageState } from '@/view/page_state';
 import { systemBack } from '@/view/platform/system_back';
 import { HomeCell, readingOrder, withReadingOrder } from './component/home_cell';
 import { LeftSlideItem } from './component/left_slide_item';
 import { RowIcon } from './component/row_icon';
+import { collectSlopOf, rowStyles } from './component/row_styles';
 import { HomePageState, itemKey, type HomeSection } from './home_page_state';
 import { SiteText } from './component/site_text';
 
 const sectionTitles = ['', '我的', '收藏'] as const;
 /** The one line home says while no service host is known. */
 export const noHostText = '暂时连不上服务，可打开本机收藏的网站';
-const separatorColor = argb(0xfff5f6f8);
 
 interface Row {
   /** The item key of the section and index ("2-0"), under which the row's close function lies. */
@@ -185,7 +187,14 @@ function HomeList({ state }: { state: HomePageState }) {
     () => homeItems(homeSections([shown, mine, others ?? []])),
     [shown, mine, others],
   );
-  const order = useMemo(() => readingOrder(items.map((item) => item.kind !== 'band')), [items]);
+  const order = useMemo(
+    () =>
+      readingOrder(
+        items.map((item) => item.kind !== 'band'),
+        items.map((item) => fixedHeight(item, scale)),
+      ),
+    [items, scale],
+  );
   // A resize reaches every row through the list's extra data.
   const metrics = useMemo<ListMetrics>(() => ({ width, scale }), [width, scale]);
   const listRef = useRef<FlashListRef<HomeItem>>(null);
@@ -203,7 +212,7 @@ function HomeList({ state }: { state: HomePageState }) {
       const { width: w, scale: s } = extraData as ListMetrics;
       switch (item.kind) {
         case 'band':
-          return <View testID="section-separator" style={[styles.band, { height: 10 * s }]} />;
+          return <View testID="section-separator" style={rowStyles(s).band} />;
         case 'title':
           return <SectionTitle title={item.title} scale={s} />;
         case 'row':
@@ -238,6 +247,7 @@ function HomeList({ state }: { state: HomePageState }) {
           // A hidden list reports a scroll to its top too, before its layout says it is hidden.
           const { contentOffset, layoutMeasurement } = event.nativeEvent;
           if (layoutMeasurement.height <= 0) return;
+          listScrolling.scrolled();
           shownAt.current.offset = contentOffset.y;
           state._scrollController.scrolled(contentOffset.y);
         }}
@@ -263,6 +273,12 @@ function HomeList({ state }: { state: HomePageState }) {
   );
 }
 
+/** An entry's height where it does not depend on its text: rows are 60 high with 10 above and below. */
+function fixedHeight(item: HomeItem, scale: number): number | undefined {
+  if (item.kind === 'band') return 10 * scale;
+  return item.kind === 'row' ? 80 * scale : undefined;
+}
+
 function useListMetrics(): ListMetrics {
   const metrics = useScreenMetrics();
   return { width: metrics.width, scale: sw(1) };
@@ -270,13 +286,7 @@ function useListMetrics(): ListMetrics {
 
 function SectionTitle({ title, scale }: { title: string; scale: number }) {
   return (
-    <AppText
-      role="heading"
-      style={[
-        styles.sectionTitle,
-        { fontSize: 14 * scale, paddingHorizontal: 15 * scale, paddingTop: 10 * scale },
-      ]}
-    >
+    <AppText role="heading" style={rowStyles(scale).sectionTitle}>
       {title}
     </AppText>
   );
@@ -292,14 +302,15 @@ const RecommendItem = memo(function RecommendItem({
   scale: number;
 }) {
   const { site } = row;
-  const collectSlop = touchSlop(30 * scale);
+  const collectSlop = collectSlopOf(scale);
+  const scaled = rowStyles(scale);
   return (
     <Pressable
       testID={`home-row-${row.key}`}
       onPress={() => {
         if (!dragGuard.justDragged) void state.openRow(0, site);
       }}
-      style={[styles.row, { paddingHorizontal: 15 * scale, paddingVertical: 10 * scale }]}
+      style={scaled.row}
     >
       <RowIcon url={site.siteIcon} scale={scale} />
       <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
@@ -308,11 +319,11 @@ const RecommendItem = memo(function RecommendItem({
         accessibilityLabel="收藏"
         onPress={() => void state.collectRecommend(site)}
         hitSlop={collectSlop}
-        style={[styles.collect, { width: 30 * scale, height: 30 * scale }]}
+        style={scaled.collect}
       >
-        <AssetImage
+        <FixedImage
           source={require('../../../../assets/navigation/add.png')}
-          style={{ width: 20 * scale, height: 20 * scale }}
+          style={scaled.collectIcon}
           resizeMode="contain"
         />
         <SlopArea slop={collectSlop} />
@@ -334,8 +345,9 @@ const SlideRow = memo(function SlideRow({
 }) {
   const { site, key } = row;
   const section = row.section as 1 | 2;
+  const scaled = rowStyles(scale);
   return (
-    <View testID={`home-row-${key}`} style={{ paddingVertical: 10 * scale }}>
+    <View testID={`home-row-${key}`} style={scaled.slideRow}>
       <LeftSlideItem
         model={site}
         width={width}
@@ -346,7 +358,7 @@ const SlideRow = memo(function SlideRow({
         editBlock={section === 1 ? () => void state.editSite(site) : undefined}
         onPress={() => void state.openRow(section, site)}
       >
-        <View style={[styles.slideContent, { paddingLeft: 15 * scale, height: 60 * scale }]}>
+        <View style={scaled.slideContent}>
           <RowIcon url={site.siteIcon} scale={scale} />
           <SiteText site={site} scale={scale} onCopy={() => void state.copySiteId(site)} />
         </View>
@@ -379,11 +391,6 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noHost: { color: GlobalStyle.greyTextColor, textAlign: 'center' },
-  band: { backgroundColor: separatorColor },
-  sectionTitle: { color: GlobalStyle.textColor, textAlign: 'left' },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  slideContent: { flexDirection: 'row', alignItems: 'center' },
-  collect: { alignItems: 'center', justifyContent: 'center' },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
 });

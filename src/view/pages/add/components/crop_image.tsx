@@ -26,7 +26,9 @@ import { BarButton, CropFrame, cropStyles as styles, frameMargin } from './crop_
 
 /** The app's own square crop screen: pinch to zoom (up to 2), drag to move, grid always shown. */
 export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, 'CropImageRoute'>) {
-  const state = usePageState(() => new CropImageRouteState(route.params.file));
+  const state = usePageState(
+    () => new CropImageRouteState(route.params.file, route.params.mayBeTransparent),
+  );
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [image, setImage] = useState<Size | null>(null);
   const side = frameSide(view, frameMargin);

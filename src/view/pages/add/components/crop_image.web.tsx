@@ -135,7 +135,9 @@ export class CropPlacement {
  * CSS transform instead of the phone's gesture handler.
  */
 export function CropImageRoute({ route }: StackScreenProps<RootStackParamList, 'CropImageRoute'>) {
-  const state = usePageState(() => new CropImageRouteState(route.params.file));
+  const state = usePageState(
+    () => new CropImageRouteState(route.params.file, route.params.mayBeTransparent),
+  );
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [image, setImage] = useState<Size | null>(null);
   const side = frameSide(view, frameMargin);

@@ -1,5 +1,6 @@
 import { ImageManipulator } from 'expo-image-manipulator';
 import fs from 'fs';
+import { runOnRuntimeAsync } from 'react-native-worklets';
 import sharp from 'sharp';
 
 import { withScreenTimers } from '@/test_support/screen_timers';
@@ -34,11 +35,15 @@ interface Opened {
   closed(): boolean;
 }
 
-function opened(file: string, rect: CropFractions | null = WHOLE): Opened {
+function opened(
+  file: string,
+  rect: CropFractions | null = WHOLE,
+  mayBeTransparent?: boolean,
+): Opened {
   const nav = recordedNavigation();
-  const answer = nav.push<string>('CropImageRoute', { file });
+  const answer = nav.push<string>('CropImageRoute', { file, mayBeTransparent });
   const push = nav.lastPush('CropImageRoute');
-  current = new CropImageRouteState(file);
+  current = new CropImageRouteState(file, mayBeTransparent);
   current._cropKey.current = { cropRect: () => rect };
   current.mount(push.key);
   return { state: current, answer, closed: () => push.settled };
@@ -75,6 +80,27 @@ describe('CropImageRouteState._crop', () => {
     expect(temporaryFiles().sort()).toEqual([file, path].sort());
     expect(CustomerLoading.instance.showing).toBe(false);
   });
+
+  // The crop is always a PNG; only a picture that may be see-through gets a white ground, and
+  // that is worked out on the worklet runtime, not on the JS thread.
+  test.each([
+    { original: 'a JPEG photo', mayBeTransparent: false, grounds: 0 },
+    { original: 'a PNG', mayBeTransparent: true, grounds: 1 },
+  ])(
+    'the crop of $original is compressed with $grounds ground step(s) off the JS thread',
+    async ({ mayBeTransparent, grounds }) => {
+      const file = await picked('big.png', 1000, 1000, 60, true);
+      const screen = opened(file, WHOLE, mayBeTransparent);
+      const offThread = jest.mocked(runOnRuntimeAsync);
+      offThread.mockClear();
+
+      await screen.state._crop();
+
+      const path = await screen.answer;
+      expect((await sharp(path!).metadata()).format).toBe('jpeg');
+      expect(offThread).toHaveBeenCalledTimes(grounds);
+    },
+  );
 
   test('a 1 × 1 picture is handed back as its own cropped file', async () => {
     const file = await picked('dot.png', 1, 1);

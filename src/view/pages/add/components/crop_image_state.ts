@@ -48,7 +48,11 @@ export class CropImageRouteState extends PageState {
   /** Filled by the view: reaches the crop view's current rectangle. */
   readonly _cropKey: { current: CropView | null } = { current: null };
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    /** False for a JPEG or HEIC original: its crop holds nothing see-through. */
+    readonly mayBeTransparent = true,
+  ) {
     super();
   }
 
@@ -87,7 +91,9 @@ export class CropImageRouteState extends PageState {
 
   /** Compresses the cropped file and hands the result back; the crop itself is not kept. */
   async upload(cropped: string): Promise<void> {
-    const compressed = await CompressImage.compressImage(cropped);
+    const compressed = await CompressImage.compressImage(cropped, {
+      mayBeTransparent: this.mayBeTransparent,
+    });
     if (compressed !== cropped) deleteImageFile(cropped);
     if (compressed === null) {
       if (this.mounted) showToast(cropFailedText);

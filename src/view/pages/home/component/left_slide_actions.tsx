@@ -2,7 +2,8 @@ import type { ImageSourcePropType } from 'react-native';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { argb, GlobalStyle } from '@/untils/global_style';
-import { AssetImage } from '@/view/components/asset_image';
+import { scaledStyles } from '@/untils/screen/scaled_styles';
+import { FixedImage } from '@/view/components/fixed_image';
 import { dragGuard } from '@/view/components/drag_guard';
 import { type LeftSlideItemProps, slideButtonWidth } from './left_slide_rules';
 
@@ -78,20 +79,24 @@ function SlideButton(props: {
   scale: number;
   onPress: () => void;
 }) {
-  const side = slideButtonWidth * props.scale;
-  const icon = { width: 24 * props.scale, height: 24 * props.scale };
+  const scaled = buttonStyles(props.scale);
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      style={[styles.button, props.colour, { width: side, height: side }]}
+      style={[styles.button, props.colour, scaled.side]}
       onPress={props.onPress}
     >
-      <AssetImage source={props.icon} style={icon} resizeMode="contain" />
+      <FixedImage source={props.icon} style={scaled.icon} resizeMode="contain" />
     </Pressable>
   );
 }
+
+const buttonStyles = scaledStyles((scale) => ({
+  side: { width: slideButtonWidth * scale, height: slideButtonWidth * scale },
+  icon: { width: 24 * scale, height: 24 * scale },
+}));
 
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },

@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import type { SiteModel } from '@/models/site_model';
 import { GlobalStyle } from '@/untils/global_style';
+import { scaledStyles } from '@/untils/screen/scaled_styles';
 import { AppText } from '@/view/components/app_text';
-import { AssetImage } from '@/view/components/asset_image';
+import { FixedImage } from '@/view/components/fixed_image';
 import { SlopArea, touchSlop } from '@/view/components/touch_area';
 
 /** A home row's texts: the site's name, and its ID with the button that copies it. */
@@ -16,14 +17,15 @@ export function SiteText({
   scale: number;
   onCopy: () => void;
 }) {
-  const copySlop = touchSlop(14 * scale);
+  const copySlop = slopOf(scale);
+  const styles = stylesFor(scale);
   return (
-    <View style={[styles.texts, { marginLeft: 20 * scale }]}>
-      <AppText style={[styles.name, { fontSize: 17 * scale }]} numberOfLines={1}>
+    <View style={styles.texts}>
+      <AppText style={styles.name} numberOfLines={1}>
         {site.siteName ?? ''}
       </AppText>
-      <View style={[styles.idLine, { marginTop: 6 * scale }]}>
-        <AppText style={[styles.id, { fontSize: 14 * scale }]} numberOfLines={1}>
+      <View style={styles.idLine}>
+        <AppText style={styles.id} numberOfLines={1}>
           ID:{site.siteId ?? ''}
         </AppText>
         <Pressable
@@ -31,11 +33,11 @@ export function SiteText({
           accessibilityLabel="复制"
           hitSlop={copySlop}
           onPress={onCopy}
-          style={{ marginLeft: 6 * scale }}
+          style={styles.copy}
         >
-          <AssetImage
+          <FixedImage
             source={require('../../../../../assets/home/copy.png')}
-            style={{ width: 14 * scale, height: 14 * scale }}
+            style={styles.copyIcon}
             resizeMode="contain"
           />
           <SlopArea slop={copySlop} />
@@ -45,9 +47,21 @@ export function SiteText({
   );
 }
 
-const styles = StyleSheet.create({
-  texts: { flex: 1, justifyContent: 'center' },
-  name: { color: GlobalStyle.textColor },
-  idLine: { flexDirection: 'row', alignItems: 'center' },
-  id: { color: GlobalStyle.greyTextColor },
-});
+const stylesFor = scaledStyles((scale) => ({
+  texts: { flex: 1, justifyContent: 'center', marginLeft: 20 * scale },
+  name: { color: GlobalStyle.textColor, fontSize: 17 * scale },
+  idLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 * scale },
+  id: { color: GlobalStyle.greyTextColor, fontSize: 14 * scale },
+  copy: { marginLeft: 6 * scale },
+  copyIcon: { width: 14 * scale, height: 14 * scale },
+}));
+
+const slops = new Map<number, ReturnType<typeof touchSlop>>();
+function slopOf(scale: number) {
+  let slop = slops.get(scale);
+  if (!slop) {
+    slop = touchSlop(14 * scale);
+    slops.set(scale, slop);
+  }
+  return slop;
+}

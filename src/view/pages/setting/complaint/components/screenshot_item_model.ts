@@ -2,6 +2,7 @@ import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { CompressImage } from '@/untils/compress_image';
 import { deleteImageFile } from '@/untils/images/image_files';
+import { mayBeTransparent } from '@/untils/images/pick_image';
 import { describeError, logger } from '@/untils/logger';
 
 /** One picked screenshot and the file prepared from it for the upload. */
@@ -33,7 +34,9 @@ export class ScreenshotItemModel {
   private async _prepare(): Promise<boolean> {
     let file: string | null = null;
     try {
-      file = await CompressImage.compressImage(this.asset.uri);
+      file = await CompressImage.compressImage(this.asset.uri, {
+        mayBeTransparent: mayBeTransparent(this.asset),
+      });
     } catch (error) {
       logger.warn(`configFile ${this.asset.uri} error: ${describeError(error)}`);
     }

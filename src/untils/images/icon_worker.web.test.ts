@@ -1,0 +1,110 @@
+import type { ServerResponse } from 'http';
+
+import {
+  type LoopbackServer,
+  realSleep,
+  type SeenRequest,
+  startServer,
+} from '@/test_support/loopback_server';
+import { BrowserCacheBackend } from './browser_cache_backend';
+import { createIndexedImageCache, indexSaveDelayMs, saveIndexesNow } from './cache_index';
+import { iconWorkerMain, type IconWorkerScope } from './icon_worker';
+import { IconWorkerClient, type IconWorkerPort } from './icon_worker_client';
+
+// The worker is started from the text of `iconWorkerMain`: run that text, not the function, the
+// way a Worker would, with the test's Cache Storage and fetch as its global scope.
+
+const key = 'quenlo_image_cache_key';
+let icons: LoopbackServer;
+let started = 0;
+
+const icon = (n: number | string) => `${icons.origin}/icon/${n}.png`;
+const serveIcons = (req: SeenRequest, res: ServerResponse) =>
+  res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
+
+/** A port that runs the worker's source text in a scope of its own, as a Worker does. */
+function textWorker(): IconWorkerPort {
+  started++;
+  const port: IconWorkerPort = {
+    onmessage: null,
+    postMessage: (request) => scope.onmessage?.({ data: request }),
+  };
+  const scope: IconWorkerScope = {
+    fetch: (input, init) => fetch(input, init),
+    caches,
+    postMessage: (answer) => port.onmessage?.({ data: answer }),
+    onmessage: null,
+  };
+  // Only the names a worker has: its scope, and the platform's globals.
+  new Function('self', `(${iconWorkerMain.toString()})(self);`)(scope);
+  return port;
+}
+
+beforeAll(async () => {
+  icons = await startServer(serveIcons);
+});
+afterAll(() => icons.close());
+beforeEach(async () => {
+  // Whatever the test before left pending is written before the store is emptied.
+  saveIndexesNow();
+  localStorage.clear();
+  await caches.delete(key);
+});
+
+test('the worker, run from its own text, downloads, stores, reads back and sweeps icons', async () => {
+  const client = new IconWorkerClient(textWorker);
+  const backend = new BrowserCacheBackend(client);
+  const { cacheManager, config } = createIndexedImageCache(backend);
+  const shown = await cacheManager.getSingleFile(icon(1));
+  expect(await (await fetch(shown)).text()).toBe('bytes of /icon/1.png');
+  expect(started).toBe(1);
+  const stored = await (await caches.open(key)).match(icon(1));
+  expect(stored?.headers.get('content-type')).toBe('image/png');
+  expect(await stored?.text()).toBe('bytes of /icon/1.png');
+  expect((await config.listEntries()).map((entry) => entry.length)).toEqual([20]);
+
+  const read = await client.call({ op: 'read', cacheName: key, url: icon(1) });
+  expect(await (await fetch(read.dataUrl!)).text()).toBe('bytes of /icon/1.png');
+  expect(read.dataUrl).toMatch(/^data:image\/png;base64,/);
+  await expect(client.call({ op: 'read', cacheName: key, url: icon(2) })).resolves.toEqual({
+    id: expect.any(Number),
+  });
+
+  await (await caches.open(key)).put(icon(3), new Response('orphan'));
+  await client.call({ op: 'sweep', cacheName: key, keep: [icon(1)] });
+  expect((await (await caches.open(key)).keys()).map((request) => request.url)).toEqual([icon(1)]);
+});
+
+test.each([
+  ['an address that is not http(s)', 'file:///etc/passwd', /invalid URL/],
+  ['an icon that is not there', 'missing', /http status 404/],
+])('the worker refuses %s and stores nothing', async (_, which, reason) => {
+  const missing = await startServer((req, res) => void res.writeHead(404).end());
+  try {
+    const client = new IconWorkerClient(textWorker);
+    const url = which === 'missing' ? `${missing.origin}/icon.png` : which;
+    await expect(
+      client.call({ op: 'download', cacheName: key, url, timeoutMs: 5000 }),
+    ).rejects.toThrow(reason);
+    expect(await (await caches.open(key)).keys()).toEqual([]);
+  } finally {
+    await missing.close();
+  }
+});
+
+test('icons shown in a burst write the index once, after the delay, not once per icon', async () => {
+  const writes = jest.spyOn(Storage.prototype, 'setItem');
+  const { cacheManager } = createIndexedImageCache(new BrowserCacheBackend());
+  for (let n = 0; n < 5; n++) await cacheManager.getSingleFile(icon(n));
+  for (let n = 0; n < 5; n++) await cacheManager.getSingleFile(icon(n));
+  const indexWrites = () => writes.mock.calls.filter(([name]) => name === key);
+  expect(indexWrites()).toHaveLength(0);
+  // Timers fire in the order they are due: this sleep ends after the index's delay.
+  await realSleep(indexSaveDelayMs + 50);
+  expect(indexWrites()).toHaveLength(1);
+  const written = JSON.parse(indexWrites()[0][1] as string) as { url: string }[];
+  expect(written.map((entry) => entry.url)).toEqual([0, 1, 2, 3, 4].map(icon));
+  saveIndexesNow();
+  expect(indexWrites()).toHaveLength(1);
+  writes.mockRestore();
+});
