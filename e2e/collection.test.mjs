@@ -5,20 +5,22 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { screenshot } from './lib/browser.mjs';
+import {
+  answered,
+  collectButton,
+  collectPath,
+  collectedRow,
+  demoSites,
+  onService,
+  withPages,
+} from './lib/collection.mjs';
 import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
-import { e2eSuite, openHome, serviceUrl, testId, toast } from './lib/suite.mjs';
+import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('collection');
 
-const collectPath = 'tarvex/site/collectSite';
 let phones = 0;
 const freshPhone = () => `1370000${String(process.pid % 1000).padStart(3, '0')}${++phones}`;
-
-/** The recommended demo sites by name, as the service lists them. */
-async function demoSites() {
-  const answer = await fetch(new URL('tarvex/site/favo', serviceUrl)).then((r) => r.json());
-  return new Map(answer.data.map((site) => [site.siteName, site]));
-}
 
 /** A site map as the phone stores it: the record's eight keys in order. */
 const storedMap = (site) =>
@@ -33,53 +35,13 @@ const storedMap = (site) =>
     enabled: site.enabled ?? null,
   });
 
-const onService = async (user) =>
-  (await post('tarvex/site/listUserCollectSites', { userId: user.userId }, user.token)).map(
-    (site) => String(site.id),
-  );
-
 const keptIds = (page) =>
   page.evaluate(() =>
     JSON.parse(localStorage.getItem('location_sites') ?? '[]').map((text) => JSON.parse(text).id),
   );
 
-const collectButton = (page, name) =>
-  page
-    .locator('[data-testid^="home-row-0-"]')
-    .filter({ hasText: name })
-    .getByLabel('收藏', { exact: true });
-
-const collectedRow = (page, name) =>
-  page.locator('[data-testid^="home-row-2-"]').filter({ hasText: name });
-
-/**
- * An upload of the collection that the service answered; what it took is read from the service
- * itself. The body is not read here: Chromium may no longer hold it once the page has moved on,
- * and a failing read would fail the wait.
- */
-const answered = (page) =>
-  page.waitForResponse(
-    (response) =>
-      response.url().endsWith(collectPath) &&
-      response.request().method() === 'POST' &&
-      response.status() === 200,
-    { timeout: 30_000 },
-  );
-
-async function withPhone(name, options, body) {
-  const phone = await suite.phonePage(`collection-${name}`, options);
-  try {
-    await body(phone);
-    assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    // What the app logged last says where it stood.
-    const lines = phone.logs.slice(-30).map((line) => line.slice(0, 300));
-    console.error(`collection-${name}: the page's last log lines:\n${lines.join('\n')}`);
-    throw error;
-  } finally {
-    await phone.finish();
-  }
-}
+const withPhone = (name, options, body) =>
+  withPages(suite, `collection-${name}`, [options], ([phone]) => body(phone));
 
 describe('the collection', () => {
   test(
@@ -147,7 +109,7 @@ describe('the collection', () => {
         await toast(page, '登录成功');
         await taken;
         const union = [kept.id, a.id, b.id].map(String);
-        assert.deepEqual((await onService(user)).sort(), [...union].sort());
+        assert.deepEqual(await onService(user), [...union].sort());
         await page.waitForFunction(() => localStorage.getItem('collection_outbox') === null);
         assert.deepEqual(await keptIds(page), union);
         await page.goBack({ waitUntil: 'commit' });

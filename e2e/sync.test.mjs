@@ -4,62 +4,30 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { screenshot } from './lib/browser.mjs';
+import {
+  answered,
+  collectButton,
+  collectPath,
+  collectedRow,
+  demoSites,
+  onService,
+  withPages,
+} from './lib/collection.mjs';
 import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
-import { e2eSuite, openHome, serviceUrl, testId, toast } from './lib/suite.mjs';
+import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('sync');
 
-const collectPath = 'tarvex/site/collectSite';
 let phones = 0;
 const freshPhone = () => `1360001${String(process.pid % 1000).padStart(3, '0')}${++phones}`;
 
-async function demoSites() {
-  const answer = await fetch(new URL('tarvex/site/favo', serviceUrl)).then((r) => r.json());
-  return new Map(answer.data.map((site) => [site.siteName, site]));
-}
-
-const onService = async (user) =>
-  (await post('tarvex/site/listUserCollectSites', { userId: user.userId }, user.token))
-    .map((site) => String(site.id))
-    .sort();
-
-const collectButton = (page, name) =>
-  page
-    .locator('[data-testid^="home-row-0-"]')
-    .filter({ hasText: name })
-    .getByLabel('收藏', { exact: true });
-
-const collectedRow = (page, name) =>
-  page.locator('[data-testid^="home-row-2-"]').filter({ hasText: name });
-
-/** An upload of the collection that the service answered (its body is not read). */
-const answered = (page) =>
-  page.waitForResponse(
-    (response) =>
-      response.url().endsWith(collectPath) &&
-      response.request().method() === 'POST' &&
-      response.status() === 200,
-    { timeout: 30_000 },
+const withPhones = (name, stored, count, body) =>
+  withPages(
+    suite,
+    `sync-${name}`,
+    Array.from({ length: count }, () => ({ stored })),
+    body,
   );
-
-async function withPhones(name, stored, count, body) {
-  const opened = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      opened.push(await suite.phonePage(`sync-${name}-${i}`, { stored }));
-    }
-    await body(opened);
-    for (const phone of opened) assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    for (const [i, phone] of opened.entries()) {
-      const lines = phone.logs.slice(-30).map((line) => line.slice(0, 300));
-      console.error(`sync-${name}-${i}: the page's last log lines:\n${lines.join('\n')}`);
-    }
-    throw error;
-  } finally {
-    for (const phone of opened) await phone.finish();
-  }
-}
 
 describe('one collection across phones and tabs', () => {
   test(
