@@ -419,49 +419,26 @@ describe('uploads meeting trouble', () => {
    * An upload whose body trickles in: 16 KiB a piece, each piece two seconds later on the
    * service's clock, until the service answers or closes the connection. Never a whole body.
    */
-  function trickle(address: string): Promise<Envelope<unknown> | 'closed' | 'no end'> {
+  async function trickle(address: string): Promise<Envelope<unknown> | 'closed' | 'no end'> {
     const piece = 16 * 1024;
     const file = jpeg(2 * 1024 * 1024);
-    return new Promise((resolve) => {
-      let ended = false;
-      const end = (outcome: Envelope<unknown> | 'closed' | 'no end') => {
-        if (ended) return;
-        ended = true;
-        resolve(outcome);
-        request.destroy();
-      };
-      const request = http.request(
-        new URL('tarvex/upload/uploadFile', service.running.serviceUrl),
-        {
-          method: 'POST',
-          localAddress: address,
-          agent: false,
-          headers: {
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': multipart([file]).length,
-          },
-        },
-      );
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => end(JSON.parse(Buffer.concat(chunks).toString())));
-        response.on('error', () => end('closed'));
-      });
-      request.on('error', () => end('closed'));
-      request.on('close', () => end('closed'));
-      // Without a cut the pieces stop short of the body's end and the connection falls silent.
-      request.setTimeout(20_000, () => end('no end'));
-      let sent = 0;
-      const next = () => {
-        if (ended || sent + piece >= file.length) return;
-        service.clock.advance(2000);
-        const chunk = file.subarray(sent, sent + piece);
-        sent += piece;
-        request.write(chunk, () => setImmediate(next));
-      };
-      request.write(partHead, next);
+    const upload = openUpload(service, address, file);
+    let ended = false;
+    void upload.outcome.then(() => (ended = true));
+    for (let sent = 0; !ended && sent + piece < file.length; sent += piece) {
+      service.clock.advance(2000);
+      await upload.send(piece);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Without a cut the pieces stop short of the body's end and the connection falls silent.
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<'no end'>((resolve) => {
+      timer = setTimeout(() => resolve('no end'), 20_000);
     });
+    const outcome = await Promise.race([upload.outcome, silent]);
+    clearTimeout(timer);
+    upload.destroy();
+    return outcome;
   }
 
   it('cuts off bodies that come too slowly and frees their turns', async () => {

@@ -15,6 +15,24 @@ import {
   postFrom,
 } from './helpers.ts';
 
+/** A password sign-in from a loopback address of its own: another client. */
+async function signInFrom(
+  service: TestService,
+  key: string,
+  address: string,
+  phone: string,
+  password: string,
+): Promise<Envelope<SignedIn>> {
+  const body = JSON.stringify({ password: encryptPassword(key, password), phone });
+  const answer = await postFrom(
+    service.running.serviceUrl,
+    address,
+    'tarvex/userInfo/loginByPassword',
+    body,
+  );
+  return JSON.parse(answer.text) as Envelope<SignedIn>;
+}
+
 describe('fair turns', () => {
   /** Enters jobs in the order given and answers the keys in the order they got their slot. */
   function served(turns: FairTurns, keys: string[]) {
@@ -166,17 +184,8 @@ describe('password sign-ins from a flooding address', () => {
     await service?.close();
   });
 
-  /** A sign-in from a loopback address of its own: another client. */
-  const signInFrom = async (address: string, phone: string, password: string) => {
-    const body = JSON.stringify({ password: encryptPassword(key, password), phone });
-    const answer = await postFrom(
-      service.running.serviceUrl,
-      address,
-      'tarvex/userInfo/loginByPassword',
-      body,
-    );
-    return JSON.parse(answer.text) as Envelope<SignedIn>;
-  };
+  const from = (address: string, phone: string, password: string) =>
+    signInFrom(service, key, address, phone, password);
 
   it('never keeps another address waiting longer than its turn, and costs nothing for an unknown phone', async () => {
     const turns = service.running.passwordTurns;
@@ -184,18 +193,16 @@ describe('password sign-ins from a flooding address', () => {
     // From now on every job waits at its slot. Two addresses flood, a slot each.
     door.close();
     const flood = [
-      ...Array.from({ length: PER_ADDRESS + 4 }, () =>
-        signInFrom('127.0.0.2', flooded.phone, 'junk'),
-      ),
-      ...Array.from({ length: PER_ADDRESS }, () => signInFrom('127.0.0.4', flooded.phone, 'junk')),
+      ...Array.from({ length: PER_ADDRESS + 4 }, () => from('127.0.0.2', flooded.phone, 'junk')),
+      ...Array.from({ length: PER_ADDRESS }, () => from('127.0.0.4', flooded.phone, 'junk')),
     ];
     const queued = 2 * (PER_ADDRESS - 1);
     await door.until(() => door.waiting === SLOTS && turns.waiting === queued);
-    const unknown = await signInFrom('127.0.0.2', '13900000999', 'junk');
+    const unknown = await from('127.0.0.2', '13900000999', 'junk');
     assert.equal(unknown.code, 404);
     assert.equal(unknown.message, '该手机号未注册');
 
-    const own = signInFrom('127.0.0.3', victim.phone, 'victim-password');
+    const own = from('127.0.0.3', victim.phone, 'victim-password');
     await door.until(() => turns.waiting === queued + 1);
     door.releaseOne();
     await door.until(() => door.arrivals.length === arrived + SLOTS + 1);
@@ -246,16 +253,8 @@ describe('password sign-ins from forty flooding addresses', () => {
     await service?.close();
   });
 
-  const signInFrom = async (address: string, password: string) => {
-    const body = JSON.stringify({ password: encryptPassword(key, password), phone: user.phone });
-    const answer = await postFrom(
-      service.running.serviceUrl,
-      address,
-      'tarvex/userInfo/loginByPassword',
-      body,
-    );
-    return JSON.parse(answer.text) as Envelope<SignedIn>;
-  };
+  const from = (address: string, password: string) =>
+    signInFrom(service, key, address, user.phone, password);
 
   it("never get another address's sign-in refused: it finds a place and has the next slot", async () => {
     const turns = service.running.passwordTurns;
@@ -263,7 +262,7 @@ describe('password sign-ins from forty flooding addresses', () => {
     let answered = 0;
     const flood = Array.from({ length: 40 }, (_, a) =>
       Array.from({ length: PER_ADDRESS }, () =>
-        signInFrom(`127.0.5.${a + 1}`, 'junk').then((answer) => ((answered += 1), answer)),
+        from(`127.0.5.${a + 1}`, 'junk').then((answer) => ((answered += 1), answer)),
       ),
     ).flat();
     // Every junk sign-in is at a slot, waiting in the full queue, or refused.
@@ -273,7 +272,7 @@ describe('password sign-ins from forty flooding addresses', () => {
         turns.waiting === QUEUE &&
         answered === flood.length - QUEUE - SLOTS,
     );
-    const own = signInFrom('127.0.6.1', 'right-password');
+    const own = from('127.0.6.1', 'right-password');
     // It found a place: a flooder's newest job gave way to it.
     await door.until(
       () => turns.waiting === QUEUE && answered === flood.length - QUEUE - SLOTS + 1,
@@ -325,16 +324,7 @@ describe('sign-ins behind one carrier address', () => {
   it(`all ${USERS} users signing in at once are answered, none refused`, async () => {
     const started = performance.now();
     const answers = await Promise.all(
-      users.map(async (u, i) => {
-        const body = JSON.stringify({ password: encryptPassword(key, `pw-${i}`), phone: u.phone });
-        const answer = await postFrom(
-          service.running.serviceUrl,
-          '127.0.7.1',
-          'tarvex/userInfo/loginByPassword',
-          body,
-        );
-        return JSON.parse(answer.text) as Envelope<SignedIn>;
-      }),
+      users.map((u, i) => signInFrom(service, key, '127.0.7.1', u.phone, `pw-${i}`)),
     );
     console.log(
       `${USERS} sign-ins behind one address answered in ${Math.round(performance.now() - started)} ms`,
@@ -366,33 +356,25 @@ describe('wrong passwords of one account', () => {
     await service?.close();
   });
 
-  const signInFrom = async (address: string, phone: string, password: string) => {
-    const body = JSON.stringify({ password: encryptPassword(key, password), phone });
-    const answer = await postFrom(
-      service.running.serviceUrl,
-      address,
-      'tarvex/userInfo/loginByPassword',
-      body,
-    );
-    return JSON.parse(answer.text) as Envelope<SignedIn>;
-  };
+  const from = (address: string, phone: string, password: string) =>
+    signInFrom(service, key, address, phone, password);
 
   it('are counted from every address together, and close only that account to password sign-ins for a while', async () => {
     const tries = await Promise.all(
       Array.from({ length: PER_ACCOUNT + 3 }, (_, i) =>
-        signInFrom(`127.0.8.${i + 1}`, victim.phone, 'guess'),
+        from(`127.0.8.${i + 1}`, victim.phone, 'guess'),
       ),
     );
     const codes = tries.map((answer) => answer.code).sort((a, b) => a - b);
     assert.deepEqual(codes, [...Array(PER_ACCOUNT).fill(403), ...Array(3).fill(429)]);
-    const closed = await signInFrom('127.0.8.99', victim.phone, 'victim-password');
+    const closed = await from('127.0.8.99', victim.phone, 'victim-password');
     assert.deepEqual(closed, {
       code: 429,
       data: null,
       message: '密码错误次数过多，请稍后再试或使用验证码登录',
     });
-    assert.equal((await signInFrom('127.0.8.98', other.phone, 'other-password')).code, 200);
+    assert.equal((await from('127.0.8.98', other.phone, 'other-password')).code, 200);
     service.clock.advance(WRONG_PASSWORD_WINDOW_MS);
-    assert.equal((await signInFrom('127.0.8.97', victim.phone, 'victim-password')).code, 200);
+    assert.equal((await from('127.0.8.97', victim.phone, 'victim-password')).code, 200);
   });
 });
