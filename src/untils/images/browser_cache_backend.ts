@@ -1,6 +1,7 @@
 import { type CacheBackend, type IndexEntry } from './cache_index';
 import { downloadTimeoutMs, imageCacheKey } from './image_cache_settings';
 import { IconWorkerClient } from './icon_worker_client';
+import { maxBodyBytes } from '@/untils/request/http_client';
 import { webStorage } from '@/untils/storage/web_storage';
 
 /** A URL as Cache Storage keys it. */
@@ -14,6 +15,14 @@ function requestUrl(url: string): string {
 
 function cacheStorage(): CacheStorage | null {
   return typeof caches === 'undefined' ? null : caches;
+}
+
+// One pair of page listeners for every store made (each index asks for them when it is made); a
+// flush asked for twice runs once.
+const flushesOnLeaving = new Set<() => void>();
+let listeningForLeave = false;
+function flushAll(): void {
+  for (const flush of [...flushesOnLeaving]) flush();
 }
 
 /**
@@ -78,6 +87,7 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
       cacheName: imageCacheKey,
       url,
       timeoutMs: downloadTimeoutMs,
+      maxBytes: maxBodyBytes,
     });
     if (!dataUrl || length === undefined) throw new Error('image not cached: no body');
     this._show(url, dataUrl);
@@ -86,9 +96,12 @@ export class BrowserCacheBackend implements CacheBackend<IndexEntry> {
 
   whenLeaving(flush: () => void): void {
     if (typeof window === 'undefined' || typeof document === 'undefined') return;
-    window.addEventListener('pagehide', flush);
+    flushesOnLeaving.add(flush);
+    if (listeningForLeave) return;
+    listeningForLeave = true;
+    window.addEventListener('pagehide', flushAll);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') flush();
+      if (document.visibilityState === 'hidden') flushAll();
     });
   }
 

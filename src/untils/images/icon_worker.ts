@@ -12,6 +12,8 @@ export interface IconWorkerRequest {
   url?: string;
   /** download: the bound on the whole request. */
   timeoutMs?: number;
+  /** download: the most bytes an image may have; a longer body is refused, not buffered. */
+  maxBytes?: number;
   /** sweep: the request URLs to keep; every other stored image goes. */
   keep?: string[];
 }
@@ -79,9 +81,55 @@ export function iconWorkerMain(scope: IconWorkerScope): void {
     return media.indexOf('text/') === 0 || /[/+](json|xml)$/.test(media);
   }
 
+  // The body as it arrives, given up (and the request aborted) once it passes `limit` bytes: an
+  // endless or huge answer would otherwise be held whole, stored and encoded.
+  function readCapped(
+    response: Response,
+    limit: number,
+    controller: AbortController,
+  ): Promise<Blob> {
+    function tooLarge(): Error {
+      controller.abort();
+      return new Error('image not cached: response body exceeds ' + limit + ' bytes');
+    }
+    const declared = Number(response.headers.get('content-length') || '');
+    if (declared > limit) {
+      if (response.body) void response.body.cancel().catch(function () {});
+      return Promise.reject(tooLarge());
+    }
+    const stream = response.body;
+    if (!stream || typeof stream.getReader !== 'function') {
+      return response.blob().then(function (whole) {
+        if (whole.size > limit) throw tooLarge();
+        return whole;
+      });
+    }
+    const reader = (stream as ReadableStream<Uint8Array<ArrayBuffer>>).getReader();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let total = 0;
+    function next(): Promise<Blob> {
+      return reader.read().then(function (step): Blob | Promise<Blob> {
+        if (step.done) return new Blob(chunks);
+        total += step.value.byteLength;
+        if (total > limit) {
+          const error = tooLarge();
+          void reader.cancel().catch(function () {});
+          throw error;
+        }
+        chunks.push(step.value);
+        return next();
+      });
+    }
+    return next();
+  }
+
   function download(request: IconWorkerRequest): Promise<IconWorkerAnswer> {
     const url = request.url || '';
     if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('invalid URL: ' + url));
+    const limit = request.maxBytes;
+    if (typeof limit !== 'number' || !(limit > 0)) {
+      return Promise.reject(new Error('image not cached: no bound on its size'));
+    }
     const controller = new AbortController();
     const timer = setTimeout(function () {
       controller.abort();
@@ -101,7 +149,7 @@ export function iconWorkerMain(scope: IconWorkerScope): void {
           if (response.body) void response.body.cancel();
           throw new Error('image not cached: content type ' + type);
         }
-        return response.blob();
+        return readCapped(response, limit, controller);
       })
       .then(function (body) {
         if (body.size === 0) throw new Error('image not cached: empty body');

@@ -10,6 +10,10 @@ type Outgoing = Omit<IconWorkerRequest, 'id'>;
 export interface IconWorkerPort {
   postMessage(request: IconWorkerRequest): void;
   onmessage: ((event: { data: IconWorkerAnswer }) => void) | null;
+  /** A worker that could not load, or broke: its answers will not come. */
+  onerror?: ((event: unknown) => void) | null;
+  /** An answer that could not be read on this side. */
+  onmessageerror?: ((event: unknown) => void) | null;
 }
 
 /** The worker's logic on this thread, where no Worker can be started (tests, old browsers). */
@@ -30,13 +34,35 @@ function inProcessPort(): IconWorkerPort {
 
 function workerPort(): IconWorkerPort | null {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
+  let url: string | undefined;
   try {
     const source = `(${iconWorkerMain.toString()})(self);`;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     const worker = new Worker(url);
-    URL.revokeObjectURL(url);
-    return worker as unknown as IconWorkerPort;
+    // Some engines fetch the script after the constructor returns: the URL lives until the
+    // worker has answered once, or has failed.
+    const revoke = () => {
+      if (url !== undefined) URL.revokeObjectURL(url);
+      url = undefined;
+    };
+    const port: IconWorkerPort = {
+      postMessage: (request) => worker.postMessage(request),
+      onmessage: null,
+      onerror: null,
+      onmessageerror: null,
+    };
+    worker.onmessage = (event: MessageEvent<IconWorkerAnswer>) => {
+      revoke();
+      port.onmessage?.({ data: event.data });
+    };
+    worker.onerror = (event) => {
+      revoke();
+      port.onerror?.(event);
+    };
+    worker.onmessageerror = (event) => port.onmessageerror?.(event);
+    return port;
   } catch {
+    if (url !== undefined) URL.revokeObjectURL(url);
     // A page whose policy forbids blob: workers keeps the work on its own thread.
     return null;
   }
@@ -51,15 +77,30 @@ export class IconWorkerClient {
   constructor(private readonly _startWorker: () => IconWorkerPort | null = workerPort) {}
 
   private _portNow(): IconWorkerPort {
-    if (!this._port) {
-      this._port = this._startWorker() ?? inProcessPort();
-      this._port.onmessage = (event) => {
-        const settle = this._waiting.get(event.data.id);
-        this._waiting.delete(event.data.id);
-        settle?.(event.data);
-      };
-    }
-    return this._port;
+    if (!this._port) this._use(this._startWorker() ?? inProcessPort());
+    return this._port!;
+  }
+
+  private _use(port: IconWorkerPort): void {
+    this._port = port;
+    port.onmessage = (event) => {
+      const settle = this._waiting.get(event.data.id);
+      this._waiting.delete(event.data.id);
+      settle?.(event.data);
+    };
+    port.onerror = port.onmessageerror = () => this._workerFailed(port);
+  }
+
+  // A worker that failed answers nothing more: what waits on it fails as a failed download does
+  // (no spinner turns for good), and later operations run on this thread.
+  private _workerFailed(port: IconWorkerPort): void {
+    if (this._port !== port) return;
+    port.onmessage = port.onerror = port.onmessageerror = null;
+    this._use(inProcessPort());
+    const waiting = [...this._waiting.entries()];
+    this._waiting.clear();
+    for (const [id, settle] of waiting)
+      settle({ id, error: 'image not cached: icon worker failed' });
   }
 
   /** The operation's answer; rejects with the worker's reason when it failed. */
