@@ -112,27 +112,34 @@ function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number):
   return true;
 }
 
-function crc32(bytes: Uint8Array): number {
+function crcTable(): Uint32Array {
   'worklet';
-  const crcTable = new Uint32Array(256);
+  const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    crcTable[n] = c >>> 0;
+    table[n] = c >>> 0;
   }
+  return table;
+}
+
+// The table is made once per image and handed down: this runs on a worklet runtime and calls only
+// other worklets, so it is no module-level value.
+function crc32(bytes: Uint8Array, table: Uint32Array): number {
+  'worklet';
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]) & 255] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, body: Uint8Array): Uint8Array {
+function chunk(type: string, body: Uint8Array, table: Uint32Array): Uint8Array {
   'worklet';
   const out = new Uint8Array(12 + body.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, body.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
+  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length), table));
   return out;
 }
 
@@ -144,11 +151,12 @@ function encodeRgb(width: number, height: number, rows: Uint8Array): Uint8Array 
   view.setUint32(4, height);
   header.set([8, 2, 0, 0, 0], 8);
   const data = deflateStored(rows);
+  const table = crcTable();
   return joined([
     new Uint8Array(signature),
-    chunk('IHDR', header),
-    chunk('IDAT', data),
-    chunk('IEND', new Uint8Array(0)),
+    chunk('IHDR', header, table),
+    chunk('IDAT', data, table),
+    chunk('IEND', new Uint8Array(0), table),
   ]);
 }
 

@@ -1,8 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import type { CachedImageViewProps } from './cached_image_view';
-
-const objectFit = { cover: 'cover', contain: 'contain', stretch: 'fill', center: 'none' } as const;
+import { plainImageStyle } from './plain_image_style';
 
 /**
  * The picture of a cached icon as a plain image of the page: react-native-web's `Image` watches
@@ -27,16 +26,7 @@ export function CachedImageView({
       decoding="async"
       draggable={false}
       onError={onError}
-      style={{
-        display: 'block',
-        width: w,
-        height: h,
-        objectFit:
-          resizeMode in objectFit ? objectFit[resizeMode as keyof typeof objectFit] : 'cover',
-        // As react-native-web's own images: a tap or drag on the row is not the picture's.
-        pointerEvents: 'none',
-        userSelect: 'none',
-      }}
+      style={plainImageStyle(w, h, resizeMode)}
     />
   );
 }

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { PixelRatio, type ImageURISource } from 'react-native';
 
 import type { FixedImage as Phone, FixedImageProps } from './fixed_image';
+import { plainImageStyle } from './plain_image_style';
 
 // The web build hands out only the 1x file of an asset; the @2x/@3x drawings lie beside it.
 const density = Math.min(3, Math.ceil(PixelRatio.get()));
-const objectFit = { cover: 'cover', contain: 'contain', stretch: 'fill', center: 'none' } as const;
 
 function variantUri(uri: string): string {
   return uri.replace(/(\.(?:png|jpe?g))(?=[?&#]|$)/i, `@${density}x$1`);
@@ -30,15 +30,7 @@ export function FixedImage({ source, style, resizeMode = 'cover', testID }: Fixe
       decoding="async"
       draggable={false}
       onError={useVariant ? () => setVariantFailed(true) : undefined}
-      style={{
-        display: 'block',
-        flexShrink: 0,
-        width: style.width,
-        height: style.height,
-        objectFit: objectFit[resizeMode as keyof typeof objectFit] ?? 'cover',
-        pointerEvents: 'none',
-        userSelect: 'none',
-      }}
+      style={{ ...plainImageStyle(style.width, style.height, resizeMode), flexShrink: 0 }}
     />
   );
 }

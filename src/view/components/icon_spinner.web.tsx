@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { IconSpinner as Phone } from './icon_spinner';
+import { addPageStyleOnce } from './page_style';
 
 // One element turned by CSS, in place of react-native-web's spinner (a drawing of several
 // elements with styles of its own): a long list makes and drops one for every row it shows.
@@ -9,19 +10,9 @@ const css =
   '.quenlo-icon-spinner { box-sizing: border-box; width: 20px; height: 20px; border-radius: 50%; ' +
   'border: 2px solid rgba(255, 255, 255, 0.25); border-top-color: #ffffff; ' +
   'animation: quenlo-icon-spin 0.75s linear infinite; }';
-const styled = { done: false };
-
-function addStyle(): void {
-  if (styled.done || typeof document === 'undefined') return;
-  const style = document.createElement('style');
-  style.textContent = css;
-  document.head.appendChild(style);
-  styled.done = true;
-}
-
 /** The small white spinner of an icon that is loading. */
 export function IconSpinner(): ReactElement {
-  addStyle();
+  addPageStyleOnce(css);
   return <div role="progressbar" aria-label="加载中" className="quenlo-icon-spinner" />;
 }
 IconSpinner satisfies typeof Phone;

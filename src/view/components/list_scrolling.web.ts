@@ -1,4 +1,5 @@
 import type { listScrolling as phone } from './list_scrolling';
+import { addPageStyleOnce } from './page_style';
 
 // While a list scrolls, the loading spinners of its rows stand still (still shown), and the rows
 // fetch their icons once it has come to rest: on the page's one thread each turning spinner is
@@ -11,7 +12,6 @@ const rule =
 /** How long after the last scroll event a list counts as still. */
 const stillAfterMs = 150;
 
-let styled = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let lastScrollAt = 0;
 const waiting = new Set<() => void>();
@@ -34,12 +34,7 @@ export const listScrolling = {
     if (typeof document === 'undefined') return;
     lastScrollAt = Date.now();
     if (timer !== undefined) return;
-    if (!styled) {
-      const style = document.createElement('style');
-      style.textContent = rule;
-      document.head.appendChild(style);
-      styled = true;
-    }
+    addPageStyleOnce(rule);
     document.documentElement.setAttribute(attribute, '');
     timer = setTimeout(settle, stillAfterMs);
   },
