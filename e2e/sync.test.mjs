@@ -17,6 +17,8 @@ import { post, registeredUser, signedInStorage } from './lib/service_client.mjs'
 import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('sync');
+/** Home's rowTapHoldMs: how long a row that moved under the finger ignores a tap. */
+const rowTapHoldMs = 500;
 
 let phones = 0;
 const freshPhone = () => `1360001${String(process.pid % 1000).padStart(3, '0')}${++phones}`;
@@ -128,8 +130,13 @@ describe('one collection across phones and tabs', () => {
         // The row below has moved under the finger by now.
         await page.touchscreen.tap(x, y);
         // Once the moment has passed, a tap at the same place is the user's own: the row there
-        // is collected after whatever the double tap did, so its row shows that too.
-        await page.waitForTimeout(800);
+        // is collected after whatever the double tap did, so its row shows that too. The moment
+        // starts before the collected row shows and is measured by the page's own clock.
+        await collectedRow(page, name).waitFor({ timeout: 30_000 });
+        const shown = await page.evaluate(() => Date.now());
+        await page.waitForFunction((end) => Date.now() > end, shown + rowTapHoldMs, {
+          timeout: 30_000,
+        });
         await page.touchscreen.tap(x, y);
         await collectedRow(page, nextName).waitFor({ timeout: 30_000 });
         await collectedRow(page, name).waitFor();

@@ -369,4 +369,19 @@ describe('what the service said to a user', () => {
     expect(sorted(ids(store().sites))).toEqual(['1', '2']);
     expect(queryClient().getQueryData(queryKeys.collected(first.userId))).toBeUndefined();
   });
+
+  test('is not made again by an upload the service took after the sign-out', async () => {
+    const signed = await account(['1']);
+    await use('P', false);
+    await signIn(signed);
+    const held: ServerResponse[] = [];
+    proxy().override(collectPath, (_request, response) => void held.push(response));
+    await store().collect(await demo('3'));
+    await waitFor(() => held.length > 0, 'the upload on its way');
+    await signOut();
+    expect(queryClient().getQueryData(queryKeys.collected(signed.userId))).toBeUndefined();
+    for (const response of held) envelope(null)(undefined as never, response);
+    await store().settled();
+    expect(queryClient().getQueryData(queryKeys.collected(signed.userId))).toBeUndefined();
+  });
 });

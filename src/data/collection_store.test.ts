@@ -231,6 +231,20 @@ const cases: Case[] = [
       return { signed, phone: ['3'], service: ['3'] };
     },
   },
+  {
+    fault: '9. a site removed, then collected again before a load',
+    restartable: true,
+    async run() {
+      const signed = await signedIn(['6', '3']);
+      const [site] = await demo('6');
+      expect((await store().remove(site)).ok).toBe(true);
+      await store().settled();
+      expect(await onService(signed)).toEqual(['3']);
+      expect(await store().collect(site)).toBe(true);
+      await store().settled();
+      return { signed, phone: ['6', '3'], service: ['6', '3'] };
+    },
+  },
 ];
 
 const table = cases.flatMap((entry) =>

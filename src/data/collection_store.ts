@@ -19,12 +19,9 @@ import {
 import { orThrow, queryClient, queryKeys } from './query_client';
 import type { Result } from './result';
 import { collectedSites, sendCollection, uncollectSite } from './sites';
-import { sameSite, stored, storedUserId, text } from './collection_records';
+import { cached, sameSite, setCached, stored, storedUserId, text } from './collection_records';
 
 type Listener = () => void;
-
-/** The account's list as the cache holds it, or undefined before a load brought it. */
-const cached = (id: string) => queryClient().getQueryData<SiteModel[]>(queryKeys.collected(id));
 
 /**
  * Changes of the phone's storage run one after another (a read, a change, a write), so none is
@@ -59,7 +56,7 @@ export class CollectionStore {
   private readonly _listeners = new Set<Listener>();
   private _storage: Promise<unknown> = Promise.resolve();
   private _service: Promise<unknown> = Promise.resolve();
-  /** Uploads accepted so far: an answer asked for before one is older than the list it sent. */
+  /** Service writes accepted so far: a list asked for before one is older than the cache's. */
   private _accepted = 0;
   /** Users whose upload waits in `_service`: one waiting upload carries every change. */
   private readonly _uploadWaiting = new Set<string>();
@@ -154,10 +151,14 @@ export class CollectionStore {
     return queryClient().fetchQuery({
       queryKey: key,
       queryFn: async () => {
-        const accepted = this._accepted;
-        const listed = await orThrow(collectedSites(userId));
-        const sent = queryClient().getQueryData<SiteModel[]>(key);
-        return accepted !== this._accepted && sent ? sent : listed;
+        for (;;) {
+          const accepted = this._accepted;
+          const listed = await orThrow(collectedSites(userId));
+          if (accepted === this._accepted) return listed;
+          // A write landed while the list was on its way: the list may be older than it.
+          const sent = queryClient().getQueryData<SiteModel[]>(key);
+          if (sent) return sent;
+        }
       },
       staleTime: 0,
     });
@@ -230,7 +231,10 @@ export class CollectionStore {
       const answer = await this._onService(async () => {
         const taken = await uncollectSite(userId, id);
         if (!taken.ok) return taken;
+        this._accepted++;
         await this._onStorage(async () => {
+          // The account's list lost the site: collecting it again is owed, not settled by it.
+          setCached(userId, (list) => list.filter((other) => other.id !== id));
           await this._writeOutbox(appended(await this._outbox(), userId, [{ op: 'remove', id }]));
           await this._rebase(userId);
         });
@@ -255,8 +259,7 @@ export class CollectionStore {
       const swap = (sites: readonly SiteModel[]) =>
         sites.map((site) => (sameSite(site, listed) ? fresh : site));
       if (userId) {
-        const key = queryKeys.collected(userId);
-        queryClient().setQueryData<SiteModel[]>(key, (sites) => sites && swap(sites));
+        setCached(userId, swap);
         const outbox = await this._outbox();
         const mine = (outbox[userId] ?? []).map((operation) =>
           operation.op === 'add' && sameSite(operation.site, listed)
@@ -318,7 +321,6 @@ export class CollectionStore {
   private async _upload(userId: string): Promise<void> {
     if ((await storedUserId()) !== userId) return;
     if (((await this._outbox())[userId] ?? []).length === 0) return;
-    const key = queryKeys.collected(userId);
     let listed: SiteModel[];
     try {
       listed = await this._fetchList(userId);
@@ -349,8 +351,10 @@ export class CollectionStore {
       logger.warn('the collection was not taken: its operations stay and go with the next upload');
       return;
     }
+    // Signed out meanwhile: the user's list left with them and is not made again.
+    const still = (await storedUserId()) === userId;
     this._accepted++;
-    queryClient().setQueryData<SiteModel[]>(key, plan.sites);
+    if (still) setCached(userId, () => plan.sites);
     await this._onStorage(async () => {
       const done = new Set(plan.carried.map((operation) => operation.n));
       await this._writeOutbox(without(await this._outbox(), userId, done));

@@ -6,12 +6,19 @@ import { SharedPreferencesManage, userInfoKey } from '@/untils/shared_preference
 import { SessionToken } from '@/untils/storage/session_token';
 import { tokenKey } from '@/untils/storage/session_token_api';
 import { TokenHolder } from '@/untils/storage/token_holder';
+import { readEntry, writeEntry } from '@/untils/storage/storage_entry';
 import { onOtherTabChange } from '@/untils/storage/web_storage';
 import type { SignedIn } from './answer_shapes';
 import { CollectionStore } from './collection_store';
 import { dropUserQueries } from './query_client';
 
 type Listener = (user: UserModel | null) => void;
+
+/**
+ * Whose token the stored one is (their `userId`), written before the token: another tab takes a
+ * token only together with the user it belongs to. Absent where an earlier version signed in.
+ */
+export const tokenUserKey = 'session_token_user';
 
 /**
  * Who is signed in on this phone: the stored user (`user_info`) and the session token, which go
@@ -51,6 +58,8 @@ export class SessionStore implements SessionOwner {
   private _changes = 0;
   private readonly _listeners = new Set<Listener>();
   private _stopFollowing: (() => void) | undefined;
+  /** The other tabs' changes are taken one after another, in the order heard. */
+  private _following: Promise<void> = Promise.resolve();
 
   /** The user last read or set; `current()` reads the stored one. */
   get user(): UserModel | null {
@@ -114,6 +123,7 @@ export class SessionStore implements SessionOwner {
    * once. False when the user could not be stored: nothing is kept then.
    */
   async completeSignIn({ user, token }: SignedIn): Promise<boolean> {
+    await writeEntry(tokenUserKey, user.userId ?? null);
     await this._token.set(token);
     if (!(await SharedPreferencesManage.instance.setUserInfo(user))) {
       // Without the stored user nothing would know of the sign-in.
@@ -169,25 +179,32 @@ export class SessionStore implements SessionOwner {
   /**
    * On the web: follows the sign-in and sign-out of the other tabs of this origin, which share
    * `user_info` and the token with this one. Whichever of the two is heard, both are read: a
-   * sign-in writes the token first, so the user is never seen without it. A no-op on the phone.
+   * sign-in writes the token first, so the user is never seen without it, and whose token it is
+   * before that, so a token is taken only with its own user. A no-op on the phone.
    */
   followOtherTabs(): void {
     CollectionStore.instance.followOtherTabs();
     if (this._stopFollowing) return;
     const changed = () => {
-      this._otherTabChanged().catch((error: unknown) =>
-        logger.warn(`SessionStore other tab: ${describeError(error)}`),
-      );
+      this._following = this._following
+        .then(() => this._otherTabChanged())
+        .catch((error: unknown) => logger.warn(`SessionStore other tab: ${describeError(error)}`));
     };
     const stops = [onOtherTabChange(userInfoKey, changed), onOtherTabChange(tokenKey, changed)];
     this._stopFollowing = () => stops.forEach((stop) => stop());
   }
 
+  /** Resolves once the other tabs' changes heard so far are taken (tests). */
+  followed(): Promise<void> {
+    return this._following;
+  }
+
   private async _otherTabChanged(): Promise<void> {
     const before = this._user;
-    const [after, token] = await Promise.all([
+    const [after, token, owner] = await Promise.all([
       SharedPreferencesManage.instance.getUserInfo(),
       SessionToken.get(),
+      readEntry(tokenUserKey),
     ]);
     if (after === null) {
       if (before === null) return;
@@ -196,8 +213,9 @@ export class SessionStore implements SessionOwner {
       this._signedOut();
       return;
     }
-    // Half written (a sign-out clears the user first): the next change tells.
-    if (token === null) return;
+    // Half written, the next write tells: a refused session clears the token before the user;
+    // a sign-in writes whose token it is, the token, then the user (never one with another's).
+    if (token === null || (owner !== null && owner !== after.userId)) return;
     if (sameUser(before, after) && token === this._token.token) return;
     this._token.hold(token);
     if (sameUser(before, after)) return;

@@ -4,7 +4,8 @@ import { waitFor } from '@/test_support/loopback_server';
 import { NetworkManage } from '@/untils/network_manage';
 import { SharedPreferencesManage } from '@/untils/shared_preferences_manage';
 import { SessionToken } from '@/untils/storage/session_token';
-import { SessionStore } from './session_store';
+import { writeEntry } from '@/untils/storage/storage_entry';
+import { SessionStore, tokenUserKey } from './session_store';
 
 // Two tabs of the web build share `user_info` and the token; each follows what the other does.
 
@@ -21,6 +22,7 @@ function recordLoginEvents(): LoginEvent[] {
 beforeEach(async () => {
   NetworkManage.resetForTests();
   await SessionToken.clear();
+  await writeEntry(tokenUserKey, null);
   SharedPreferencesManage.resetForTests();
   await SharedPreferencesManage.instance.setUserInfo(null);
   store = SessionStore.resetForTests();
@@ -97,4 +99,32 @@ test("the other tab's sign-in: the first storage event that names the user finds
   expect(userWritten?.token).toBe('fresh-token');
   expect(store.user?.userId).toBe('8');
   expect(store.authToken()).toBe('fresh-token');
+});
+
+describe("the other tab's sign-in, one write at a time: this tab never pairs a user with another's token", () => {
+  const x = new UserModel('9', '13800000009');
+  const y = new UserModel('10', '13800000010');
+  test.each([
+    { what: 'another account', user: y, token: 'y-token' },
+    { what: 'the same account again', user: x, token: 'x-token-2' },
+  ])('$what', async ({ user, token }) => {
+    await store.completeSignIn({ user: x, token: 'x-token' });
+    const seen = () => [store.user?.userId, store.authToken()];
+    // The other tab's writes in the order its sign-in makes them, each heard as it lands.
+    const writes: [key: string, write: () => Promise<unknown>][] = [
+      [tokenUserKey, () => writeEntry(tokenUserKey, user.userId ?? null)],
+      ['quenlo_session_token', () => SessionToken.set(token)],
+      ['user_info', () => SharedPreferencesManage.instance.setUserInfo(user)],
+    ];
+    for (const [key, write] of writes) {
+      await write();
+      window.dispatchEvent(new StorageEvent('storage', { key }));
+      await store.followed();
+      expect([
+        ['9', 'x-token'],
+        [user.userId, token],
+      ]).toContainEqual(seen());
+    }
+    expect(seen()).toEqual([user.userId, token]);
+  });
 });

@@ -56,9 +56,11 @@ describe('a user-scoped call refused for its session', () => {
     await waitFor(() => held.length === 1, 'the request on its way');
     // A new sign-in lands while the old request waits for its answer.
     const second = await service().signIn(freshPhone());
+    const signOut = jest.spyOn(SessionStore.instance, 'refused');
     envelope(null, 401, '登录已失效，请重新登录')(undefined as never, held[0]);
     expect(await refused).toBe('登录已失效，请重新登录');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The refusal is weighed before its caller hears the answer.
+    expect(signOut).not.toHaveBeenCalled();
     expect((await SharedPreferencesManage.instance.getUserInfo())?.userId).toBe(second.userId);
     expect(NetworkManage.instance.hasAuthToken).toBe(true);
   });
@@ -67,8 +69,10 @@ describe('a user-scoped call refused for its session', () => {
     // Another tab has just stored its user; this tab's token has not come yet.
     await SharedPreferencesManage.instance.setUserInfo(new UserModel('5', '13800000005'));
     const events = recordLoginEvents();
+    const signOut = jest.spyOn(SessionStore.instance, 'refused');
     expect(await listOwnSites('5')).toBe('登录已失效，请重新登录');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The refusal is weighed before its caller hears the answer.
+    expect(signOut).not.toHaveBeenCalled();
     expect(events).toEqual([]);
     expect((await SharedPreferencesManage.instance.getUserInfo())?.userId).toBe('5');
   });
