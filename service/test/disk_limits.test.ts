@@ -705,6 +705,12 @@ describe('slow uploads', () => {
   });
 
   it('cuts a steady sender just above the least rate at the bound on a whole body', async () => {
+    // The cases before leave their files to be removed after their answer: this one's bytes are
+    // told by the only part file, so they must be gone before it starts.
+    for (let i = 0; i < 4000 && parts().length > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.deepEqual(parts(), []);
     const upload = openUpload(service, '127.0.0.85', jpeg(2 * MiB));
     const perSecond = 80 * 1024;
     let seconds = 0;
