@@ -1,6 +1,5 @@
 import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import type { Clock } from './clock.ts';
 import { Messages, refuse, type Envelope } from './envelope.ts';
@@ -13,7 +12,7 @@ export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 /** Addresses whose use is remembered at most; beyond it those whose hour is over go first. */
 const MAX_ADDRESSES = 50_000;
 /** Free space is asked of the system at most this often. */
-const FREE_SPACE_FRESH_MS = 1000;
+export const FREE_SPACE_FRESH_MS = 1000;
 
 export const DiskMessages = {
   full: Messages.diskFull,
@@ -75,41 +74,56 @@ export const OWN_SITE_ROOM = 8 * 1024 * 1024;
  * byte let through since is taken off what was read, so that no write path (an upload as it
  * streams, a report, an own site) can go below its floor between two readings. Uploads and
  * reports stop at the reserve, own sites a little below it; sign-ins and edits keep the rest.
+ * Bytes are given back only while the reading they were spent on stands: a newer one no longer
+ * counts them, and taking them off again would count other writers' bytes as free.
  */
 export class DiskGuard {
   readonly uploads: HourlyQuota;
   readonly reports: HourlyQuota;
   private _reading: { at: number; free: number } | undefined;
-  /** Bytes let through since the reading. */
+  /** Bytes let through since the last reading was asked for. */
   private _spent = 0;
+  /** Bytes let through before the reading under way was asked for: its answer may show them. */
+  private _asked = 0;
+  /** Counts the readings asked for; bytes spent belong to the one current then. */
+  private _round = 0;
   private _asking: Promise<void> | undefined;
 
   constructor(
     private readonly _dataDir: string,
-    clock: Clock,
+    private readonly _clock: Clock,
     readonly reserve: number,
     limits: Pick<Limits, 'uploadQuota' | 'reportQuota'>,
     private readonly _readFree: FreeSpaceReader = systemFreeSpace,
   ) {
-    this.uploads = new HourlyQuota(clock, limits.uploadQuota);
-    this.reports = new HourlyQuota(clock, limits.reportQuota);
+    this.uploads = new HourlyQuota(_clock, limits.uploadQuota);
+    this.reports = new HourlyQuota(_clock, limits.reportQuota);
   }
 
   /** Free bytes as last read, less what was let through since. */
   get free(): number {
-    return (this._reading?.free ?? Infinity) - this._spent;
+    return (this._reading?.free ?? Infinity) - this._asked - this._spent;
+  }
+
+  /** What `giveBack` is told about bytes spent from now on, until the next reading is asked for. */
+  get round(): number {
+    return this._round;
   }
 
   /** Reads the free space again if the last reading is more than a second old. */
   async fresh(): Promise<void> {
     if (this.reserve <= 0) return;
-    if (this._reading && performance.now() - this._reading.at <= FREE_SPACE_FRESH_MS) return;
+    const age = this._reading ? this._clock.now() - this._reading.at : Infinity;
+    // A clock set back makes the reading stale rather than fresh for as long.
+    if (age >= 0 && age <= FREE_SPACE_FRESH_MS) return;
     this._asking ??= this._read().finally(() => (this._asking = undefined));
     await this._asking;
   }
 
   private async _read(): Promise<void> {
-    const spentBefore = this._spent;
+    this._asked = this._spent;
+    this._spent = 0;
+    this._round += 1;
     let free: number;
     try {
       free = await this._readFree(this._dataDir);
@@ -117,9 +131,9 @@ export class DiskGuard {
       // A system that cannot tell: the writes themselves will say when the disk is full.
       free = Infinity;
     }
-    this._reading = { at: performance.now(), free };
-    // What went through while the disk was asked may not show in its answer yet.
-    this._spent -= spentBefore;
+    this._reading = { at: this._clock.now(), free };
+    // What went through while the disk was asked may not show in its answer yet: it stays.
+    this._asked = 0;
   }
 
   /** Lets `bytes` be written while at least `floor` (the reserve unless given) stays free. */
@@ -131,8 +145,12 @@ export class DiskGuard {
     return true;
   }
 
-  /** Bytes let through that were not written after all, or were removed again. */
-  giveBack(bytes: number): void {
+  /**
+   * Bytes let through that were not written after all, or were removed again, all spent in
+   * `round` or later. Those of an earlier round are left to the next reading to find.
+   */
+  giveBack(bytes: number, round: number): void {
+    if (round !== this._round) return;
     this._spent = Math.max(0, this._spent - bytes);
   }
 

@@ -1,8 +1,12 @@
 import type { Clock } from './clock.ts';
 
 export const WRONG_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
-/** Accounts remembered at most; beyond it those whose window is over go first. */
-const MAX_ACCOUNTS = 50_000;
+/**
+ * Accounts remembered at most. Room is made only from those whose window is over: while every
+ * one is still counting, a new account is not tracked but treated as limited, so that touching
+ * many accounts cannot wipe another's count (sign-in by SMS code stays open to it).
+ */
+export const MAX_TRACKED_ACCOUNTS = 50_000;
 
 /**
  * Password tries per account, whatever address they come from: the bounds per address can then be
@@ -21,7 +25,7 @@ export class PasswordTries {
   /** Takes a try of the account's password, or null when it has had all it may for now. */
   begin(userId: number): ((outcome: 'right' | 'wrong' | 'none') => void) | null {
     const own = this._current(userId);
-    if (own.wrong + own.out >= this._perAccount) return null;
+    if (!own || own.wrong + own.out >= this._perAccount) return null;
     own.out += 1;
     let ended = false;
     return (outcome) => {
@@ -42,12 +46,18 @@ export class PasswordTries {
       own = undefined;
     }
     if (!own) {
+      if (this._accounts.size >= MAX_TRACKED_ACCOUNTS) this._dropExpired(now);
+      if (this._accounts.size >= MAX_TRACKED_ACCOUNTS) return null;
       this._accounts.set(userId, (own = { since: now, wrong: 0, out: 0 }));
-      for (const [id, entry] of this._accounts) {
-        if (this._accounts.size <= MAX_ACCOUNTS) break;
-        if (entry.out === 0) this._accounts.delete(id);
-      }
     }
     return own;
+  }
+
+  /** Entries are kept in the order their window began: the expired ones are at the front. */
+  private _dropExpired(now: number): void {
+    for (const [id, entry] of this._accounts) {
+      if (now - entry.since < WRONG_PASSWORD_WINDOW_MS) break;
+      if (entry.out === 0) this._accounts.delete(id);
+    }
   }
 }

@@ -78,7 +78,10 @@ const clientErrorAnswers: Record<string, [number, string]> = {
  * request too slow to arrive) is answered with the envelope as well, then the connection closed.
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+  // A response already under way on this connection (a keep-alive answer, one begun before the
+  // upload broke off) cannot be followed by another: only closing keeps the stream readable.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
     socket.destroy(error);
     return;
   }

@@ -163,12 +163,13 @@ describe('connections beyond the caps', () => {
 
 describe('idle connections from many addresses', () => {
   const OVERALL = 48;
+  const PER_ADDRESS = 16;
   let service: TestService;
   const held: net.Socket[] = [];
 
   before(async () => {
     service = await startTestService({
-      settings: { limits: { maxConnections: OVERALL, maxConnectionsPerAddress: 16 } },
+      settings: { limits: { maxConnections: OVERALL, maxConnectionsPerAddress: PER_ADDRESS } },
     });
   });
 
@@ -177,57 +178,55 @@ describe('idle connections from many addresses', () => {
     await service?.close();
   });
 
-  it('leave a fresh client nearly all of its new connections', async () => {
+  it('make room for each new connection of a fresh client', async () => {
     const port = Number(new URL(service.running.serviceUrl).port);
+    const gate = () => service.running.connections;
     const connect = (address: string) =>
-      new Promise<net.Socket>((resolve) => {
+      new Promise<net.Socket>((resolve, reject) => {
         const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+        held.push(socket);
         socket.on('error', () => {});
         socket.once('connect', () => resolve(socket));
-        socket.once('close', () => resolve(socket));
-        held.push(socket);
+        socket.once('close', () => reject(new Error(`${address} was not let in`)));
       });
-    // Six addresses each hold all they may of idle sockets, and open another whenever one is
-    // closed: more than the cap in all.
-    const addresses = [1, 2, 3, 4, 5, 6].map((n) => `127.0.3.${n}`);
-    let stop = false;
-    const holdOne = async (address: string) => {
-      while (!stop) {
-        const socket = await connect(address);
-        if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    };
-    const holders = addresses.flatMap((address) =>
-      Array.from({ length: 16 }, () => holdOne(address)),
+    // Three addresses hold all they may of idle sockets: the cap in all.
+    const addresses = [1, 2, 3].map((n) => `127.0.3.${n}`);
+    await Promise.all(
+      addresses.flatMap((address) => Array.from({ length: PER_ADDRESS }, () => connect(address))),
     );
-    let open = 0;
-    for (let i = 0; i < 2000 && open < OVERALL; i += 1) {
+    for (let i = 0; i < 2000 && gate().open < OVERALL; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      open = service.running.connections.open;
     }
-    assert.equal(open, OVERALL);
-    const TRIES = 40;
-    let served = 0;
-    const failures: string[] = [];
-    for (let i = 0; i < TRIES; i += 1) {
-      const answer = await postFrom(
-        service.running.serviceUrl,
-        '127.0.4.1',
-        'tarvex/userInfo/getByPhone',
-        JSON.stringify({ phone: '13800000000' }),
-      ).catch((error: Error) => error);
-      if (!(answer instanceof Error) && answer.status === 200) served += 1;
-      else failures.push(answer instanceof Error ? answer.message : String(answer.status));
-    }
-    stop = true;
-    for (const socket of held) socket.destroy();
-    await Promise.all(holders);
+    assert.equal(gate().open, OVERALL);
+    const madeRoom = gate().madeRoom;
+    const body = JSON.stringify({ phone: '13800000000' });
+    /** A request on a connection of its own, kept open after the answer: the status line. */
+    const request = async () => {
+      const socket = await connect('127.0.4.1');
+      return new Promise<string>((resolve) => {
+        let seen = '';
+        socket.on('data', (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes('\r\n\r\n')) resolve(seen.split('\r\n')[0]);
+        });
+        socket.once('close', () => resolve(seen.split('\r\n')[0] || 'closed'));
+        socket.write(
+          'POST /tarvex/userInfo/getByPhone HTTP/1.1\r\nHost: q\r\n' +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+      });
+    };
+    // The fresh client keeps each one open, so that every next one finds the cap reached.
+    const TRIES = 10;
+    const answers: string[] = [];
+    for (let i = 0; i < TRIES; i += 1) answers.push(await request().catch(String));
     console.log(
-      `idle flood from ${addresses.length} addresses: ${served} of ${TRIES} new connections ` +
-        `of a fresh client served, ${service.running.connections.madeRoom} idle connections closed`,
+      `idle flood from ${addresses.length} addresses: ${TRIES} new connections of a fresh ` +
+        `client answered ${JSON.stringify(answers)}, ${gate().madeRoom - madeRoom} idle closed`,
     );
-    assert.ok(served >= TRIES * 0.95, `${served} of ${TRIES} served: ${failures.join(', ')}`);
+    assert.deepEqual(answers, Array<string>(TRIES).fill('HTTP/1.1 200 OK'));
+    assert.equal(gate().madeRoom - madeRoom, TRIES);
+    assert.equal(gate().open, OVERALL);
   });
 });
 

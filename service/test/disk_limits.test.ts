@@ -8,7 +8,10 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { ManualClock } from '../src/clock.ts';
 import {
+  DiskGuard,
+  FREE_SPACE_FRESH_MS,
   OWN_SITE_ROOM,
   sweepUploads,
   QUOTA_WINDOW_MS,
@@ -22,6 +25,7 @@ import {
   UPLOAD_RATE_WINDOW_MS,
 } from '../src/routes/media_routes.ts';
 import type { Envelope } from '../src/envelope.ts';
+import { MAX_OWN_SITES } from '../src/routes/site_routes.ts';
 import { writeAll } from '../src/uploads.ts';
 import {
   encryptPassword,
@@ -217,8 +221,8 @@ describe('below the free-space reserve', () => {
 
   it('refuses uploads and reports first, while sign-ins, own sites and site edits go on', async () => {
     free = RESERVE - MiB;
-    // The reading is kept for a second: a new one comes with the clock of the system.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The reading is kept for a second of the service's clock.
+    service.clock.advance(FREE_SPACE_FRESH_MS + 1);
     assert.deepEqual(await uploadFrom(service, '127.0.0.31', [jpeg(300 * 1024), jpeg(1024)]), FULL);
     assert.deepEqual(storedFiles(service), []);
     assert.deepEqual(await statisticFrom(service, '127.0.0.31', 'probe failed'), FULL);
@@ -229,7 +233,7 @@ describe('below the free-space reserve', () => {
 
   it('refuses own sites too further below, while sign-ins and site edits go on', async () => {
     free = RESERVE - OWN_SITE_ROOM - MiB;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    service.clock.advance(FREE_SPACE_FRESH_MS + 1);
     assert.deepEqual((await addSite(service, user, '加不了')).body, FULL);
     assert.deepEqual(await keptCalls(), [200, 200, 200]);
   });
@@ -254,6 +258,133 @@ describe('below the free-space reserve', () => {
   });
 });
 
+describe('own sites meeting a reading of the disk', () => {
+  const RESERVE = 64 * MiB;
+  const FLOOR = RESERVE - OWN_SITE_ROOM;
+  let free = Infinity;
+  /** While set, the disk's answer waits for it. */
+  let held: Promise<void> | undefined;
+  let service: TestService;
+
+  before(async () => {
+    service = await startTestService({
+      settings: { limits: { diskReserve: RESERVE } },
+      freeSpace: async () => {
+        await held;
+        return free;
+      },
+    });
+  });
+
+  after(async () => {
+    await service?.close();
+  });
+
+  /** The next request reads the disk again. */
+  const stale = () => service.clock.advance(FREE_SPACE_FRESH_MS + 1);
+
+  it('are counted after the wait for the disk, so adds side by side stop at the most', async () => {
+    const user = await signUp(service.api, '13800000041');
+    const store = service.running.store;
+    for (let i = 1; i < MAX_OWN_SITES; i += 1) {
+      store.addOwnSite(
+        Number(user.userId),
+        { siteName: `站 ${i}`, siteDomain: 'example.com', siteIcon: null },
+        0,
+      );
+    }
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    stale();
+    // Every add has come in (its session looked up) while the disk is being read.
+    const { sessionUser } = store;
+    let arrived = 0;
+    Object.assign(store, {
+      sessionUser: (...args: Parameters<typeof sessionUser>) => {
+        arrived += 1;
+        return sessionUser.apply(store, args);
+      },
+    });
+    try {
+      const adds = [1, 2, 3].map((i) => addSite(service, user, `并发 ${i}`));
+      while (arrived < adds.length) await new Promise((resolve) => setImmediate(resolve));
+      release();
+      const codes = (await Promise.all(adds)).map((answer) => answer.body.code).sort();
+      assert.deepEqual(codes, [200, 429, 429]);
+      assert.equal(store.ownSiteCount(Number(user.userId)), MAX_OWN_SITES);
+    } finally {
+      held = undefined;
+      Object.assign(store, { sessionUser });
+    }
+  });
+
+  it('give back the room taken when the insert fails', async () => {
+    const user = await signUp(service.api, '13800000042');
+    const store = service.running.store;
+    // Room for one add of these, not two.
+    free = FLOOR + 1000;
+    stale();
+    const { addOwnSite } = store;
+    Object.assign(store, {
+      addOwnSite: () => {
+        throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+      },
+    });
+    try {
+      assert.equal((await addSite(service, user, '写不进')).body.code, 507);
+    } finally {
+      Object.assign(store, { addOwnSite });
+    }
+    const added = await addSite(service, user, '再加一次');
+    assert.equal(added.body.code, 200, added.body.message);
+    assert.deepEqual((await addSite(service, user, '没地方了')).body, FULL);
+    free = Infinity;
+    stale();
+  });
+});
+
+describe('bytes given back', () => {
+  const READ = 10_000;
+  const cases = [
+    {
+      name: 'within their reading, are free again',
+      between: async () => {},
+      free: READ - 50,
+    },
+    {
+      name: 'after a newer reading, leave the bytes others spent since counted',
+      between: async (clock: ManualClock, guard: DiskGuard) => {
+        clock.advance(FREE_SPACE_FRESH_MS + 1);
+        await guard.fresh();
+      },
+      free: READ - 50,
+    },
+    {
+      name: 'while a reading is under way, leave the bytes others spent meanwhile counted',
+      between: async (clock: ManualClock, guard: DiskGuard) => {
+        clock.advance(FREE_SPACE_FRESH_MS + 1);
+        void guard.fresh();
+      },
+      free: READ - 50,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const clock = new ManualClock();
+      const guard = new DiskGuard('/nowhere', clock, 1, DEFAULT_LIMITS, async () => READ);
+      await guard.fresh();
+      assert.equal(guard.spend(100), true);
+      const round = guard.round;
+      await c.between(clock, guard);
+      // Another writer's bytes, spent after the first writer's.
+      assert.equal(guard.spend(50), true);
+      guard.giveBack(100, round);
+      await guard.fresh();
+      assert.equal(guard.free, c.free);
+    });
+  }
+});
+
 describe('a small disk at the default reserve', () => {
   const DISK = 300 * MiB;
   let service: TestService;
@@ -261,7 +392,10 @@ describe('a small disk at the default reserve', () => {
 
   before(async () => {
     // A 300 MiB disk that holds only the data folder: what is free is what the folder leaves.
+    // Its writers wait for a new reading side by side while uploads stream: the service keeps the
+    // system's time here, as moving a shared test clock on would cut those uploads as too slow.
     service = await startTestService({
+      clock: { now: () => Date.now() },
       freeSpace: async (dir) => {
         const free = DISK - folderBytes(dir);
         least = Math.min(least, free);
@@ -571,6 +705,12 @@ describe('slow uploads', () => {
   });
 
   it('cuts a steady sender just above the least rate at the bound on a whole body', async () => {
+    // The cases before leave their files to be removed after their answer: this one's bytes are
+    // told by the only part file, so they must be gone before it starts.
+    for (let i = 0; i < 4000 && parts().length > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.deepEqual(parts(), []);
     const upload = openUpload(service, '127.0.0.85', jpeg(2 * MiB));
     const perSecond = 80 * 1024;
     let seconds = 0;

@@ -3,6 +3,9 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
+import Fastify from 'fastify';
+
+import { commonOptions } from '../src/service_app.ts';
 import { SMS_INTERVAL_MS } from '../src/sms.ts';
 import {
   encryptPassword,
@@ -170,6 +173,44 @@ describe('requests broken below HTTP are answered with the envelope', () => {
       assert.match(envelope.message, /[\u4e00-\u9fff]/, 'a Chinese message');
     });
   }
+});
+
+describe('a request broken while its answer is under way', () => {
+  it('closes the connection instead of writing a second answer into the first', async () => {
+    const app = Fastify(commonOptions(false));
+    // Answers before the body has come, as a refusal of a too-large upload does.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.raw.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '10' });
+      reply.raw.write('first');
+      await new Promise<void>((resolve) => reply.raw.on('close', resolve));
+    });
+    app.post('/held', async () => 'unused');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as net.AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        let seen = '';
+        socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('no close')));
+        socket.on('data', (chunk: Buffer) => {
+          const begun = seen === '';
+          seen += chunk.toString();
+          // The answer has begun: now the body breaks.
+          if (begun) socket.write('zz\r\n{}\r\n0\r\n\r\n');
+        });
+        socket.on('error', reject);
+        socket.on('close', () => resolve(seen));
+        socket.write(
+          'POST /held HTTP/1.1\r\nHost: q\r\nContent-Type: application/json\r\n' +
+            'Transfer-Encoding: chunked\r\n\r\n',
+        );
+      });
+      assert.match(answer, /^HTTP\/1.1 200 /);
+      assert.equal(answer.match(/HTTP\/1.1/g)?.length, 1, answer);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe("broken uploads are the sender's fault", () => {

@@ -208,10 +208,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // through the reserve before it is written.
     let room = 0;
     let written = 0;
+    /** The disk's reading round of the first bytes spent. */
+    let round: number | undefined;
     const write = async (handle: FileHandle, chunk: Buffer) => {
       if (room >= chunk.length) room -= chunk.length;
-      else if (ctx.disk.spend(chunk.length - room)) room = 0;
-      else throw reserveReached();
+      else if (ctx.disk.spend(chunk.length - room)) {
+        room = 0;
+        round ??= ctx.disk.round;
+      } else throw reserveReached();
       written += chunk.length;
       await writePiece(handle, chunk);
     };
@@ -220,8 +224,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Never more than the largest body we take: a length told beyond it holds no room.
       const declared = Math.min(Number(request.headers['content-length']), LARGEST_BODY);
       if (refusal === null && Number.isSafeInteger(declared) && declared > 0) {
-        if (ctx.disk.spend(declared)) room = declared;
-        else refusal = refuse(507, DiskMessages.full);
+        if (ctx.disk.spend(declared)) {
+          room = declared;
+          round = ctx.disk.round;
+        } else refusal = refuse(507, DiskMessages.full);
       }
       const parts = request.parts();
       watch = watchRate(ctx, request, reply);
@@ -265,7 +271,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       watch?.stop();
       release();
       // What was taken and not written, and what was written and is removed again.
-      ctx.disk.giveBack(room + (kept ? 0 : written));
+      if (round !== undefined) ctx.disk.giveBack(room + (kept ? 0 : written), round);
       if (!kept) {
         await removeUploads(
           ctx.uploadsDir,

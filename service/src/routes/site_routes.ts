@@ -147,18 +147,26 @@ export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (siteDomain === null) return refuse(400, SiteFieldMessages.domain);
       const icon = siteIcon(request.body.siteIcon);
       if ('refusal' in icon) return icon.refusal;
-      if (ctx.store.ownSiteCount(user) >= MAX_OWN_SITES) return refuse(429, TOO_MANY_SITES);
       const bytes =
         OWN_SITE_BYTES + siteDomain.length + name.value.length + (icon.value ?? '').length;
       await ctx.disk.fresh();
+      // Counted after the wait, right before the insert: adds side by side see each other's rows.
+      if (ctx.store.ownSiteCount(user) >= MAX_OWN_SITES) return refuse(429, TOO_MANY_SITES);
       if (!ctx.disk.spend(bytes, Math.max(0, ctx.disk.reserve - OWN_SITE_ROOM))) {
         return refuse(507, DiskMessages.full);
       }
-      const row = ctx.store.addOwnSite(
-        user,
-        { siteDomain, siteName: name.value, siteIcon: icon.value },
-        ctx.clock.now(),
-      );
+      const round = ctx.disk.round;
+      let row;
+      try {
+        row = ctx.store.addOwnSite(
+          user,
+          { siteDomain, siteName: name.value, siteIcon: icon.value },
+          ctx.clock.now(),
+        );
+      } catch (error) {
+        ctx.disk.giveBack(bytes, round);
+        throw error;
+      }
       return ok(siteMap(ctx, row));
     },
   );
