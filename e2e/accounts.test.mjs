@@ -14,7 +14,7 @@ import {
   signedInStorage,
   smsCode,
 } from './lib/service_client.mjs';
-import { e2eSuite, openHome, requestsTo, testId, toast } from './lib/suite.mjs';
+import { e2eSuite, openHome, passwordSignIn, requestsTo, testId, toast } from './lib/suite.mjs';
 
 const suite = e2eSuite('accounts');
 
@@ -99,18 +99,9 @@ async function requestSmsCode(page, codeButton, phone) {
   return { answer, code: await smsCode(phone) };
 }
 
-/** From the settings screen signed out: "注册/登录", then "密码登录" with `password`. */
-async function passwordSignIn(page, phone, password) {
-  await page.locator(testId('setting-bottom-button')).tap();
-  await page.waitForSelector(testId('login-page'), { state: 'visible' });
-  await page.locator(testId('login-to-password')).tap();
-  const form = page.locator(testId('password-login-page'));
-  await form.waitFor({ state: 'visible' });
-  await form.locator(testId('password-login-phone')).fill(phone);
-  await form.locator(testId('password-login-password')).fill(password);
-  await form.locator(testId('agreement-toggle')).tap();
-  await form.locator(testId('password-login-submit')).tap();
-  await toast(page, '登录成功');
+/** From the settings screen signed out, by password; ends on the settings screen. */
+async function passwordSignInFromSettings(page, phone, password) {
+  await passwordSignIn(page, phone, password);
   await page.waitForSelector(testId('login-page'), { state: 'detached' });
   await expectSettingsAccount(page, phone);
 }
@@ -204,7 +195,7 @@ describe('accounts', () => {
       await expectSettingsAccount(page, null);
       assert.deepEqual(await storedSession(page), { user: null, token: null });
 
-      await passwordSignIn(page, phone, password);
+      await passwordSignInFromSettings(page, phone, password);
       assert.ok((await storedSession(page)).token);
     },
   );
@@ -239,7 +230,7 @@ describe('accounts', () => {
       assert.deepEqual(await storedSession(page), { user: null, token: null });
 
       assert.equal(await passwordSignInWorks(phone, oldPassword), false, 'the old password');
-      await passwordSignIn(page, phone, newPassword);
+      await passwordSignInFromSettings(page, phone, newPassword);
     },
   );
 

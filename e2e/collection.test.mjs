@@ -15,7 +15,7 @@ import {
   withPages,
 } from './lib/collection.mjs';
 import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
-import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
+import { e2eSuite, openHome, passwordSignIn, testId } from './lib/suite.mjs';
 
 const suite = e2eSuite('collection');
 
@@ -96,17 +96,8 @@ describe('the collection', () => {
         await openHome(page, suite.web.url);
         await collectedRow(page, '无指纹站').waitFor();
         await page.locator(testId('home-setting')).tap();
-        await page.locator(testId('setting-bottom-button')).tap();
-        await page.waitForSelector(testId('login-page'), { state: 'visible' });
-        await page.locator(testId('login-to-password')).tap();
-        const form = page.locator(testId('password-login-page'));
-        await form.waitFor({ state: 'visible' });
-        await form.locator(testId('password-login-phone')).fill(user.phone);
-        await form.locator(testId('password-login-password')).fill(password);
-        await form.locator(testId('agreement-toggle')).tap();
-        const taken = answered(page);
-        await form.locator(testId('password-login-submit')).tap();
-        await toast(page, '登录成功');
+        let taken;
+        await passwordSignIn(page, user.phone, password, () => (taken = answered(page)));
         await taken;
         const union = [kept.id, a.id, b.id].map(String);
         assert.deepEqual(await onService(user), [...union].sort());

@@ -14,7 +14,7 @@ import {
   withPages,
 } from './lib/collection.mjs';
 import { post, registeredUser, signedInStorage } from './lib/service_client.mjs';
-import { e2eSuite, openHome, testId, toast } from './lib/suite.mjs';
+import { e2eSuite, openHome, passwordSignIn, testId } from './lib/suite.mjs';
 
 const suite = e2eSuite('sync');
 /** Home's rowTapHoldMs: how long a row that moved under the finger ignores a tap. */
@@ -87,16 +87,7 @@ describe('one collection across phones and tabs', () => {
         );
 
         await page.locator(testId('home-setting')).tap();
-        await page.locator(testId('setting-bottom-button')).tap();
-        await page.waitForSelector(testId('login-page'), { state: 'visible' });
-        await page.locator(testId('login-to-password')).tap();
-        const form = page.locator(testId('password-login-page'));
-        await form.waitFor({ state: 'visible' });
-        await form.locator(testId('password-login-phone')).fill(user.phone);
-        await form.locator(testId('password-login-password')).fill(password);
-        await form.locator(testId('agreement-toggle')).tap();
-        await form.locator(testId('password-login-submit')).tap();
-        await toast(page, '登录成功');
+        await passwordSignIn(page, user.phone, password);
 
         const listed = await secondLoaded;
         assert.ok(listed.request().headers()['authorization']?.startsWith('Bearer '));

@@ -148,6 +148,24 @@ export async function toast(page, text, timeout = 15_000) {
   await page.locator(testId('toast')).getByText(text, { exact: true }).waitFor({ timeout });
 }
 
+/**
+ * From the settings screen signed out: "注册/登录", then "密码登录" with `password`, until
+ * "登录成功". `beforeSubmit` runs just before the tap that sends the sign-in.
+ */
+export async function passwordSignIn(page, phone, password, beforeSubmit = () => {}) {
+  await page.locator(testId('setting-bottom-button')).tap();
+  await page.waitForSelector(testId('login-page'), { state: 'visible' });
+  await page.locator(testId('login-to-password')).tap();
+  const form = page.locator(testId('password-login-page'));
+  await form.waitFor({ state: 'visible' });
+  await form.locator(testId('password-login-phone')).fill(phone);
+  await form.locator(testId('password-login-password')).fill(password);
+  await form.locator(testId('agreement-toggle')).tap();
+  beforeSubmit();
+  await form.locator(testId('password-login-submit')).tap();
+  await toast(page, '登录成功');
+}
+
 /** The requests the page sends to a path, as they leave. */
 export function requestsTo(page, route) {
   const seen = [];
